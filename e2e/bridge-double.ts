@@ -1,0 +1,128 @@
+// Test double of the native shell's bridge `TalvoField`: records every call and answers from a
+// script held in the test process, so its token store survives page navigations like the real one.
+import type { Page } from '@playwright/test';
+
+export const BRIDGE_OPS = [
+  'isNative',
+  'getToken',
+  'saveToken',
+  'clearToken',
+  'startNativeBackground',
+  'stopNativeBackground',
+  'startLocationReporting',
+  'setupPushNotifications',
+  'remindBatteryIfNeeded',
+  'setAnonymous',
+  'setNativeConnected',
+  'setOperationId',
+  'getDeviceSnapshot',
+  'readPosition',
+  'syncNativeGeoPrefs',
+  'exitApp',
+  'pickKmz',
+  'checkNativePermissions',
+  'requestNativePermission',
+] as const;
+export type BridgeOp = (typeof BRIDGE_OPS)[number];
+
+/** Operations the shell answers synchronously. */
+const SYNC_OPS: readonly BridgeOp[] = ['isNative', 'startLocationReporting', 'setNativeConnected'];
+
+/** A scripted answer: a value, a function of the call's arguments, a failure, or successive answers. */
+export type BridgeAnswer =
+  | unknown
+  | ((...args: unknown[]) => unknown)
+  | { throw: string }
+  | { sequence: unknown[] };
+
+export interface BridgeCall {
+  name: BridgeOp;
+  args: unknown[];
+  at: number;
+}
+
+export interface InstallOptions {
+  isNative?: boolean; // what the sync isNative() answers
+  without?: BridgeOp[]; // operations this shell lacks
+  token?: string; // the token already in the shell's store
+}
+
+export class BridgeDouble {
+  readonly calls: BridgeCall[] = [];
+  token = ''; // the shell's credential store
+  private readonly answers = new Map<BridgeOp, BridgeAnswer>();
+
+  /** Scripts the answer of an operation; a later call replaces it. */
+  script(name: BridgeOp, answer: BridgeAnswer): this {
+    this.answers.set(name, answer);
+    return this;
+  }
+
+  callsOf(name: BridgeOp): BridgeCall[] {
+    return this.calls.filter((c) => c.name === name);
+  }
+
+  async install(page: Page, opts: InstallOptions = {}): Promise<void> {
+    if (opts.token !== undefined) this.token = opts.token;
+    await page.exposeBinding('__talvoBridgeCall', (_source, name: BridgeOp, args: unknown[]) =>
+      this.handle(name, args ?? []),
+    );
+    await page.addInitScript(
+      ({ ops, syncOps, without, isNative }) => {
+        type Reply = { value?: unknown; error?: string };
+        const w = window as unknown as Record<string, unknown>;
+        const send = w.__talvoBridgeCall as (name: string, args: unknown[]) => Promise<Reply>;
+        const bridge: Record<string, (...args: unknown[]) => unknown> = {};
+        for (const name of ops) {
+          if (without.includes(name)) continue;
+          if (syncOps.includes(name)) {
+            bridge[name] = (...args: unknown[]) => {
+              void send(name, args);
+              return name === 'isNative' ? isNative : undefined;
+            };
+          } else {
+            bridge[name] = async (...args: unknown[]) => {
+              const reply = await send(name, args);
+              if (reply && typeof reply.error === 'string') throw new Error(reply.error);
+              return reply?.value;
+            };
+          }
+        }
+        w.TalvoField = bridge;
+      },
+      { ops: [...BRIDGE_OPS], syncOps: [...SYNC_OPS], without: opts.without ?? [], isNative: !!opts.isNative },
+    );
+  }
+
+  private handle(name: BridgeOp, args: unknown[]): { value?: unknown; error?: string } {
+    this.calls.push({ name, args, at: Date.now() });
+    const scripted = this.answers.get(name);
+    if (scripted !== undefined) {
+      let answer: unknown = scripted;
+      if (answer && typeof answer === 'object' && 'sequence' in answer) {
+        const seq = (answer as { sequence: unknown[] }).sequence;
+        answer = seq.length > 1 ? seq.shift() : seq[0];
+      }
+      if (typeof answer === 'function') answer = (answer as (...a: unknown[]) => unknown)(...args);
+      if (answer && typeof answer === 'object' && 'throw' in answer) {
+        return { error: String((answer as { throw: unknown }).throw) };
+      }
+      return { value: answer };
+    }
+    // The shell's own token store, when the test has not scripted it.
+    switch (name) {
+      case 'getToken':
+        return { value: this.token };
+      case 'saveToken':
+        this.token = String(args[0] ?? '');
+        return { value: true };
+      case 'clearToken':
+        this.token = '';
+        return { value: true };
+      case 'exitApp':
+        return { value: false };
+      default:
+        return { value: undefined };
+    }
+  }
+}

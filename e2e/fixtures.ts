@@ -1,0 +1,115 @@
+// The browser-test harness: one demo service per worker (fresh state per test), a phone-sized touch
+// page, position and network controls, the native bridge double, and a guard against page errors.
+import { test as base, expect, type Page } from '@playwright/test';
+import { fileURLToPath } from 'node:url';
+import path from 'node:path';
+import { startDemo } from '../demo/server';
+import { BridgeDouble } from './bridge-double';
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface Demo {
+  url: string; // origin of the demo service, e.g. http://127.0.0.1:41234
+  /** POST /__test/{name} with a JSON body; yields the parsed answer. */
+  control<T = unknown>(name: string, body?: unknown): Promise<T>;
+  /** GET /__test/{name}; yields the parsed answer. */
+  read<T = unknown>(name: string): Promise<T>;
+}
+
+export interface App {
+  /** Opens the client (default /m/) and waits for the map element. */
+  open(pathAndQuery?: string): Promise<void>;
+  setPosition(lat: number, lon: number, accuracy?: number): Promise<void>;
+  setOffline(offline: boolean): Promise<void>;
+  /** Signs the demo player in through the site's login API (sets the session cookie). */
+  signIn(email?: string, password?: string): Promise<void>;
+  /** Texts of the status line: coordinates, source and server label. */
+  toastText(): Promise<string>;
+}
+
+export const DEMO_EMAIL = 'player@talvo.local';
+export const DEMO_PASSWORD = 'talvo-demo';
+
+interface TestFixtures {
+  bridge: BridgeDouble;
+  app: App;
+  allowPageErrors: boolean;
+  pageErrors: string[];
+}
+
+export const test = base.extend<TestFixtures, { demo: Demo }>({
+  demo: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const server = await startDemo({
+        port: 0,
+        host: '127.0.0.1',
+        testControls: true,
+        distDir: path.join(repo, 'dist'),
+        password: DEMO_PASSWORD,
+      });
+      const call = async <T>(method: 'GET' | 'POST', name: string, body?: unknown): Promise<T> => {
+        const res = await fetch(`${server.url}/__test/${name}`, {
+          method,
+          headers: { 'content-type': 'application/json' },
+          body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
+        });
+        const data = (await res.json().catch(() => ({}))) as T;
+        if (!res.ok) throw new Error(`demo control ${name}: ${res.status} ${JSON.stringify(data)}`);
+        return data;
+      };
+      await use({
+        url: server.url,
+        control: (name, body) => call('POST', name, body),
+        read: (name) => call('GET', name),
+      });
+      await server.close();
+    },
+    { scope: 'worker' },
+  ],
+
+  baseURL: async ({ demo }, use) => {
+    await use(demo.url);
+  },
+
+  allowPageErrors: [false, { option: true }],
+
+  pageErrors: [
+    async ({ page, allowPageErrors, demo }, use) => {
+      await demo.control('reset');
+      const errors: string[] = [];
+      page.on('pageerror', (err) => errors.push(String(err?.stack ?? err)));
+      await use(errors);
+      if (!allowPageErrors) expect(errors, 'uncaught errors in the page').toEqual([]);
+    },
+    { auto: true },
+  ],
+
+  bridge: async ({}, use) => {
+    await use(new BridgeDouble());
+  },
+
+  app: async ({ page, context, baseURL }, use) => {
+    await use({
+      async open(pathAndQuery = '/m/') {
+        await page.goto(pathAndQuery);
+        await expect(page.locator('#map')).toBeVisible();
+      },
+      async setPosition(lat, lon, accuracy = 20) {
+        await context.setGeolocation({ latitude: lat, longitude: lon, accuracy });
+      },
+      async setOffline(offline) {
+        await context.setOffline(offline);
+      },
+      async signIn(email = DEMO_EMAIL, password = DEMO_PASSWORD) {
+        const res = await page.request.post(`${baseURL}/api/login`, { data: { email, password } });
+        expect(res.status(), 'demo login').toBe(200);
+      },
+      async toastText() {
+        return (await page.locator('#toast').textContent()) ?? '';
+      },
+    });
+  },
+});
+
+export { expect, type Page };

@@ -1,0 +1,30 @@
+// Builds everything the demo service (or the real service) serves: the client under dist/m and the
+// root files it loads (image icons, map widget assets, favicon) under dist/root.
+import { build } from 'vite';
+import { cp, mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { writeKmzIcons } from './kmz-icons';
+import { writeOfflinePacks } from './offline-packs';
+
+export const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const dist = path.join(repo, 'dist');
+
+export async function buildAll(): Promise<void> {
+  const started = Date.now();
+  await build({ root: repo, configFile: path.join(repo, 'vite.config.ts'), logLevel: 'warn' });
+  const root = path.join(dist, 'root');
+  await mkdir(root, { recursive: true });
+  await writeKmzIcons(path.join(root, 'kmz-icons'));
+  await cp(path.join(repo, 'node_modules/leaflet/dist/images'), path.join(root, 'vendor/leaflet/images'), {
+    recursive: true,
+  });
+  await cp(path.join(repo, 'static/favicon.svg'), path.join(root, 'favicon.svg'));
+  await writeOfflinePacks(path.join(dist, 'm', 'offline-packs.json'));
+  await writeFile(path.join(dist, '.build-stamp'), new Date().toISOString() + '\n');
+  console.log(`built client into ${path.relative(repo, dist)}/ in ${Date.now() - started} ms`);
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  await buildAll();
+}

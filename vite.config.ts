@@ -1,0 +1,23 @@
+// Builds the field client under /m/; the dev server forwards everything else to the demo service.
+import { defineConfig } from 'vite';
+
+const demo = process.env.DEMO_ORIGIN ?? 'http://127.0.0.1:8080';
+
+export default defineConfig({
+  base: '/m/',
+  publicDir: 'public',
+  build: {
+    outDir: 'dist/m',
+    emptyOutDir: true,
+    target: 'es2022',
+    sourcemap: true,
+  },
+  server: {
+    host: '127.0.0.1',
+    port: 5173,
+    proxy: {
+      '^/(api|kmz-icons|vendor|login|register|favicon\\.svg|tiles|ipgeo|m/settings\\.json|m/offline-packs\\.json)':
+        { target: demo, changeOrigin: false },
+    },
+  },
+});
