@@ -1,6 +1,9 @@
 import { test, expect } from './fixtures';
 
-test('the client loads from the demo service with a map that fills the phone screen', async ({ page, app }) => {
+test('the client loads from the demo service with a map that fills the phone screen', async ({
+  page,
+  app,
+}) => {
   await app.open();
   await expect(page).toHaveTitle('ТАЛВО');
   const box = await page.locator('#map').boundingBox();

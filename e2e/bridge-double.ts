@@ -30,10 +30,7 @@ const SYNC_OPS: readonly BridgeOp[] = ['isNative', 'startLocationReporting', 'se
 
 /** A scripted answer: a value, a function of the call's arguments, a failure, or successive answers. */
 export type BridgeAnswer =
-  | unknown
-  | ((...args: unknown[]) => unknown)
-  | { throw: string }
-  | { sequence: unknown[] };
+  unknown | ((...args: unknown[]) => unknown) | { throw: string } | { sequence: unknown[] };
 
 export interface BridgeCall {
   name: BridgeOp;
@@ -90,7 +87,12 @@ export class BridgeDouble {
         }
         w.TalvoField = bridge;
       },
-      { ops: [...BRIDGE_OPS], syncOps: [...SYNC_OPS], without: opts.without ?? [], isNative: !!opts.isNative },
+      {
+        ops: [...BRIDGE_OPS],
+        syncOps: [...SYNC_OPS],
+        without: opts.without ?? [],
+        isNative: !!opts.isNative,
+      },
     );
   }
 

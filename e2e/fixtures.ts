@@ -85,6 +85,7 @@ export const test = base.extend<TestFixtures, { demo: Demo }>({
     { auto: true },
   ],
 
+  // eslint-disable-next-line no-empty-pattern
   bridge: async ({}, use) => {
     await use(new BridgeDouble());
   },

@@ -47,7 +47,10 @@ const unit = readJson(unitFile);
 results.push({
   step: 'unit',
   count: unit
-    ? { passed: Number(unit.numPassedTests ?? 0), failed: Number(unit.numFailedTests ?? 0) + (unitOk ? 0 : 0) }
+    ? {
+        passed: Number(unit.numPassedTests ?? 0),
+        failed: Number(unit.numFailedTests ?? 0) + (unitOk ? 0 : 0),
+      }
     : { passed: 0, failed: 1 },
 });
 if (!unitOk && unit && Number(unit.numFailedTests ?? 0) === 0) results.at(-1)!.count.failed += 1;
