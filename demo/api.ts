@@ -1,0 +1,349 @@
+// The JSON API of the demo service as the field client relies on it: sign-in, sessions and app
+// tokens, the field document and reports, points and lines, map files and basemap packs.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { SESSION_COOKIE, type Auth } from './auth';
+import type { FieldSim } from './field-sim';
+import type { Kind } from './features';
+import { HttpError, bearerToken, parseCookies, readJson, sendBytes, sendJson } from './http-util';
+import { PACKS, packById, packEntry, packVariantZip, packZip } from './packs';
+import { record, type Controls } from './test-controls';
+import * as v from './validate';
+
+export interface ApiContext {
+  auth: Auth;
+  sim: FieldSim;
+  controls: Controls;
+  origin: string; // the origin the request was addressed to
+  nextAccountId(): number;
+}
+
+type Handler = (
+  req: IncomingMessage,
+  res: ServerResponse,
+  ctx: ApiContext,
+  m: string[],
+  user: number,
+) => Promise<void>;
+interface Route {
+  method: string;
+  re: RegExp;
+  auth: boolean; // needs a session cookie or an app token
+  run: Handler;
+}
+
+function cookieHeader(sid: string): string {
+  return `${SESSION_COOKIE}=${sid}; HttpOnly; SameSite=Lax; Path=/`;
+}
+
+async function body<T>(req: IncomingMessage, check: (raw: unknown) => v.Check<T>): Promise<T> {
+  const r = check(await readJson(req));
+  if (!r.ok) throw new HttpError(400, r.error);
+  return r.value;
+}
+
+/** Absent, or an empty JSON object ("{}"). */
+function checkEmpty(raw: unknown): v.Check<null> {
+  return raw === undefined || (v.isObj(raw) && Object.keys(raw).length === 0)
+    ? { ok: true, value: null }
+    : { ok: false, error: 'invalid' };
+}
+
+function userView(ctx: ApiContext, id: number): Record<string, unknown> {
+  const a = ctx.auth.accounts.get(id);
+  return { id, email: a?.email, callsign: a?.callsign };
+}
+
+function sendPackFile(res: ServerResponse, id: string, bytes: Uint8Array, bps: number): void {
+  res.writeHead(200, {
+    'Content-Type': 'application/zip',
+    'Content-Length': bytes.length,
+    'Content-Disposition': `attachment; filename="${id}.talvo-tiles.zip"`,
+    'Cache-Control': 'no-store',
+  });
+  if (!bps) {
+    res.end(bytes);
+    return;
+  }
+  const step = Math.max(256, Math.floor(bps / 10));
+  let offset = 0;
+  const timer = setInterval(() => {
+    if (res.destroyed) return clearInterval(timer);
+    const end = Math.min(bytes.length, offset + step);
+    res.write(bytes.subarray(offset, end));
+    offset = end;
+    if (offset >= bytes.length) {
+      clearInterval(timer);
+      res.end();
+    }
+  }, 100);
+  res.on('close', () => clearInterval(timer));
+}
+
+const featureKind = (word: string): Kind => (word === 'points' ? 'point' : 'line');
+
+const routes: Route[] = [
+  {
+    method: 'POST',
+    re: /^\/api\/(login|auth\/restore)$/,
+    auth: false,
+    async run(req, res, ctx) {
+      const { email, password } = await body(req, v.checkLogin);
+      const account = await ctx.auth.verify(email, password);
+      if (!account) return sendJson(res, 401, { error: 'invalid_credentials' });
+      const sid = ctx.auth.createSession(account.id);
+      sendJson(res, 200, { ok: true, user: userView(ctx, account.id) }, { 'Set-Cookie': cookieHeader(sid) });
+    },
+  },
+  {
+    method: 'POST',
+    re: /^\/api\/register$/,
+    auth: false,
+    async run(req, res, ctx) {
+      const b = await body(req, v.checkRegister);
+      if (ctx.auth.byEmail(b.email)) return sendJson(res, 409, { error: 'email_taken' });
+      const id = ctx.nextAccountId();
+      await ctx.auth.addAccount({ id, email: b.email, callsign: b.callsign }, b.password);
+      ctx.sim.addPerson(id, b.callsign);
+      const sid = ctx.auth.createSession(id);
+      sendJson(res, 200, { ok: true, user: userView(ctx, id) }, { 'Set-Cookie': cookieHeader(sid) });
+    },
+  },
+  {
+    method: 'POST',
+    re: /^\/api\/logout$/,
+    auth: false,
+    async run(req, res, ctx) {
+      await body(req, checkEmpty);
+      ctx.auth.endSession(parseCookies(req.headers.cookie)[SESSION_COOKIE] ?? '');
+      sendJson(
+        res,
+        200,
+        { ok: true },
+        { 'Set-Cookie': `${SESSION_COOKIE}=; HttpOnly; SameSite=Lax; Path=/; Max-Age=0` },
+      );
+    },
+  },
+  {
+    method: 'GET',
+    re: /^\/api\/auth\/me$/,
+    auth: false,
+    async run(req, res, ctx) {
+      const id = ctx.auth.sessionUser(parseCookies(req.headers.cookie)[SESSION_COOKIE] ?? '');
+      sendJson(res, 200, id === null ? { ok: true } : { ok: true, user: userView(ctx, id) });
+    },
+  },
+  {
+    method: 'GET',
+    re: /^\/api\/basemap-packs$/,
+    auth: false,
+    async run(_req, res, ctx) {
+      sendJson(res, 200, { ok: true, packs: PACKS.map((p) => packEntry(p, ctx.origin)) });
+    },
+  },
+  {
+    method: 'GET',
+    re: /^\/api\/basemap-packs\/([^/]+)\/file$/,
+    auth: false,
+    async run(_req, res, ctx, m) {
+      const id = decodeURIComponent(m[1]);
+      const def = packById(id);
+      if (!def) return sendJson(res, 404, { error: 'not_found' });
+      const variant = ctx.controls.packVariants.get(id);
+      const bytes = variant ? packVariantZip(id, variant) : packZip(id);
+      if (!bytes) return sendJson(res, 404, { error: 'pack_not_uploaded' });
+      sendPackFile(res, id, bytes, ctx.controls.throttleBps);
+    },
+  },
+  {
+    method: 'POST',
+    re: /^\/api\/portal\/me\/app-token$/,
+    auth: true,
+    async run(req, res, ctx) {
+      const { label } = await body(req, v.checkLabelBody);
+      const id = ctx.auth.sessionUser(parseCookies(req.headers.cookie)[SESSION_COOKIE] ?? '');
+      if (id === null) return sendJson(res, 401, { error: 'unauthorized' });
+      sendJson(res, 200, { ok: true, token: ctx.auth.issueToken(id, label ?? 'app') });
+    },
+  },
+  {
+    method: 'DELETE',
+    re: /^\/api\/portal\/me\/app-token$/,
+    auth: true,
+    async run(req, res, ctx) {
+      await body(req, checkEmpty);
+      const revoked = ctx.auth.revokeToken(bearerToken(req));
+      sendJson(res, 200, { ok: true, revoked });
+    },
+  },
+  {
+    method: 'GET',
+    re: /^\/api\/portal\/me\/field$/,
+    auth: true,
+    async run(_req, res, ctx, _m, user) {
+      if (ctx.controls.fieldReplaced > 0) {
+        ctx.controls.fieldReplaced--;
+        return sendJson(res, 409, { error: 'field_session_replaced' });
+      }
+      sendJson(res, 200, ctx.sim.document(user));
+    },
+  },
+  {
+    method: 'POST',
+    re: /^\/api\/portal\/me\/location$/,
+    auth: true,
+    async run(req, res, ctx, _m, user) {
+      const b = await body(req, v.checkLocation);
+      record(ctx.controls, 'locations', { userId: user, method: 'POST', path: req.url ?? '', body: b });
+      ctx.sim.applyLocation(user, b);
+      sendJson(res, 200, { ok: true });
+    },
+  },
+  {
+    method: 'POST',
+    re: /^\/api\/portal\/me\/field\/device-snapshot$/,
+    auth: true,
+    async run(req, res, ctx, _m, user) {
+      const b = await body(req, v.checkDeviceSnapshot);
+      record(ctx.controls, 'deviceSnapshots', { userId: user, method: 'POST', path: req.url ?? '', body: b });
+      sendJson(res, 200, { ok: true });
+    },
+  },
+  {
+    method: 'GET',
+    re: /^\/api\/portal\/me\/field\/basemap-meta$/,
+    auth: true,
+    async run(_req, res, ctx) {
+      const regions: Record<string, unknown> = {};
+      for (const p of PACKS) {
+        const e = packEntry(p, ctx.origin);
+        regions[p.id] = { ok: e.available, version: e.version, updatedAt: null, size: e.sizeHintBytes };
+      }
+      sendJson(res, 200, { ok: true, regions });
+    },
+  },
+  {
+    method: 'POST',
+    re: /^\/api\/portal\/me\/field\/replay-map$/,
+    auth: true,
+    async run(req, res, ctx, _m, user) {
+      const b = await body(req, v.checkReplayMap);
+      record(ctx.controls, 'replayMaps', { userId: user, method: 'POST', path: req.url ?? '', body: b });
+      sendJson(res, 200, { ok: true });
+    },
+  },
+  {
+    method: 'DELETE',
+    re: /^\/api\/portal\/me\/field\/editor-kmz$/,
+    auth: true,
+    async run(req, res, ctx, _m, user) {
+      await body(req, checkEmpty);
+      record(ctx.controls, 'editorDeletes', {
+        userId: user,
+        method: 'DELETE',
+        path: req.url ?? '',
+        body: {},
+      });
+      ctx.sim.setEditorRevision(user, null);
+      sendJson(res, 200, { ok: true });
+    },
+  },
+  {
+    method: 'GET',
+    re: /^\/api\/portal\/me\/field\/maps\/(op|editor)\/([^/]+)\.kmz$/,
+    auth: true,
+    async run(_req, res, ctx, m, user) {
+      const id = decodeURIComponent(m[2]);
+      if (m[1] === 'editor' && id !== String(user)) return sendJson(res, 403, { error: 'forbidden' });
+      const bytes = m[1] === 'op' ? ctx.sim.opKmz(id) : ctx.sim.editorKmz(user);
+      if (!bytes) return sendJson(res, 404, { error: 'no_kmz' });
+      sendBytes(res, 200, 'application/vnd.google-earth.kmz', bytes, { 'Cache-Control': 'no-store' });
+    },
+  },
+  {
+    method: 'POST',
+    re: /^\/api\/portal\/me\/field-(points|lines)$/,
+    auth: true,
+    async run(req, res, ctx, m, user) {
+      const kind = featureKind(m[1]);
+      const b = kind === 'point' ? await body(req, v.checkPointCreate) : await body(req, v.checkLineCreate);
+      record(ctx.controls, 'objects', { userId: user, method: 'POST', path: req.url ?? '', body: b });
+      const created = ctx.sim.features.create(user, kind, b);
+      sendJson(res, 200, { ok: true, [kind]: created });
+    },
+  },
+  {
+    method: 'PATCH',
+    re: /^\/api\/portal\/me\/field-(points|lines)\/([^/]+)$/,
+    auth: true,
+    async run(req, res, ctx, m, user) {
+      const kind = featureKind(m[1]);
+      const b = kind === 'point' ? await body(req, v.checkPointPatch) : await body(req, v.checkLinePatch);
+      record(ctx.controls, 'objects', { userId: user, method: 'PATCH', path: req.url ?? '', body: b });
+      const r = ctx.sim.features.patch(user, kind, decodeURIComponent(m[2]), b);
+      if (r === 'ok') return sendJson(res, 200, { ok: true });
+      sendJson(res, r === 'forbidden' ? 403 : 404, { error: r });
+    },
+  },
+  {
+    method: 'DELETE',
+    re: /^\/api\/portal\/me\/field-(points|lines)\/([^/]+)$/,
+    auth: true,
+    async run(req, res, ctx, m, user) {
+      await body(req, checkEmpty);
+      record(ctx.controls, 'objects', { userId: user, method: 'DELETE', path: req.url ?? '', body: null });
+      const r = ctx.sim.features.remove(user, featureKind(m[1]), decodeURIComponent(m[2]));
+      if (r === 'not_found') return sendJson(res, 404, { error: 'not_found' });
+      sendJson(res, 200, { ok: true, mode: r.mode });
+    },
+  },
+  {
+    method: 'POST',
+    re: /^\/api\/portal\/me\/field-(points|lines)\/([^/]+)\/share$/,
+    auth: true,
+    async run(req, res, ctx, m, user) {
+      const b = await body(req, v.checkShare);
+      record(ctx.controls, 'objects', { userId: user, method: 'POST', path: req.url ?? '', body: b });
+      const r = ctx.sim.features.share(user, featureKind(m[1]), decodeURIComponent(m[2]), b);
+      if (r === 'ok') return sendJson(res, 200, { ok: true });
+      sendJson(res, r === 'not_found' ? 404 : r === 'forbidden' ? 403 : 400, { error: r });
+    },
+  },
+];
+
+/** The signed-in user of a portal request: a valid Bearer token, else the session cookie. */
+function portalUser(req: IncomingMessage, auth: Auth): number | null {
+  const token = bearerToken(req);
+  if (token || req.headers.authorization) return auth.tokenUser(token);
+  return auth.sessionUser(parseCookies(req.headers.cookie)[SESSION_COOKIE] ?? '');
+}
+
+/** Answers an /api/ request; unknown paths and methods answer 404 "not_found". */
+export async function handleApi(
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string,
+  ctx: ApiContext,
+): Promise<void> {
+  const method = req.method ?? 'GET';
+  const portal = path.startsWith('/api/portal/');
+  let user: number | null = null;
+  if (portal) {
+    user = portalUser(req, ctx.auth);
+    if (user === null) return sendJson(res, 401, { error: 'unauthorized' });
+    ctx.sim.touch(user);
+  }
+  for (const r of routes) {
+    if (r.method !== method && !(method === 'HEAD' && r.method === 'GET')) continue;
+    const m = r.re.exec(path);
+    if (!m) continue;
+    try {
+      await r.run(req, res, ctx, [...m], user ?? 0);
+    } catch (err) {
+      if (err instanceof HttpError) return sendJson(res, err.status, { error: err.code });
+      if (err instanceof URIError) return sendJson(res, 404, { error: 'not_found' });
+      throw err;
+    }
+    return;
+  }
+  sendJson(res, 404, { error: 'not_found' });
+}

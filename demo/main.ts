@@ -1,0 +1,44 @@
+// Command line start of the demo service: `tsx demo/main.ts`. PORT (default 8080); HOST (default
+// 127.0.0.1; HOST=0.0.0.0 lets a phone on the same network open the client); DEMO_PASSWORD;
+// DEMO_TEST_CONTROLS=1 serves /__test/*.
+import { networkInterfaces } from 'node:os';
+import { DEFAULT_DEMO_PASSWORD, startDemo } from './server';
+import { PACKS, packZip } from './packs';
+import { DEMO_EMAIL } from './seed';
+
+const port = Number(process.env.PORT ?? 8080);
+const host = process.env.HOST ?? '127.0.0.1';
+const usesDefaultPassword = !process.env.DEMO_PASSWORD;
+
+function lanAddresses(): string[] {
+  const out: string[] = [];
+  for (const list of Object.values(networkInterfaces())) {
+    for (const a of list ?? []) if (a.family === 'IPv4' && !a.internal) out.push(a.address);
+  }
+  return out;
+}
+
+const demo = await startDemo({ port, host, testControls: process.env.DEMO_TEST_CONTROLS === '1' });
+console.log(`ТАЛВО demo service: ${demo.url}/m/`);
+console.log(
+  `  sign in as ${DEMO_EMAIL}, password ${usesDefaultPassword ? `"${DEFAULT_DEMO_PASSWORD}"` : 'from DEMO_PASSWORD'}`,
+);
+if (host === '0.0.0.0' || host === '::') {
+  for (const ip of lanAddresses()) console.log(`  on the local network: http://${ip}:${demo.port}/m/`);
+} else {
+  const lan = lanAddresses();
+  if (lan.length) {
+    console.log(
+      `  for a phone on the same network start with HOST=0.0.0.0 (then e.g. http://${lan[0]}:${demo.port}/m/)`,
+    );
+  }
+}
+
+// build the pack files now rather than on the first catalogue request
+setTimeout(() => PACKS.forEach((p) => packZip(p.id)), 0);
+
+const stop = (): void => {
+  void demo.close().then(() => process.exit(0));
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

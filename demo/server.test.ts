@@ -1,0 +1,404 @@
+// @vitest-environment node
+import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { unzipSync } from 'fflate';
+import { DemoControl } from '../e2e/demo-client';
+import type { FieldState } from '../src/shell/field-types';
+import { safeNextPath } from './pages';
+import { startDemo, type DemoServer } from './server';
+import { resolveInside } from './static';
+
+const EMAIL = 'player@talvo.local';
+const PASSWORD = 'secret-for-tests';
+
+let demo: DemoServer;
+let control: DemoControl;
+let dist: string;
+
+beforeAll(async () => {
+  dist = mkdtempSync(path.join(tmpdir(), 'talvo-demo-'));
+  mkdirSync(path.join(dist, 'm', 'assets'), { recursive: true });
+  mkdirSync(path.join(dist, 'root', 'kmz-icons'), { recursive: true });
+  writeFileSync(path.join(dist, 'm', 'index.html'), '<!doctype html><title>client</title>');
+  writeFileSync(path.join(dist, 'm', 'assets', 'app.js'), 'console.log(1)');
+  writeFileSync(path.join(dist, 'root', 'kmz-icons', 'tent.svg'), '<svg/>');
+  writeFileSync(path.join(dist, 'root', 'sw.js'), 'self.x = 1');
+  writeFileSync(path.join(dist, 'secret.txt'), 'do not serve');
+  demo = await startDemo({ port: 0, testControls: true, distDir: dist, tickMs: 0, password: PASSWORD });
+  control = new DemoControl(demo.url);
+});
+afterAll(async () => {
+  await demo.close();
+});
+beforeEach(async () => {
+  await control.reset();
+});
+
+async function call(
+  p: string,
+  init: RequestInit = {},
+): Promise<{ status: number; data: Record<string, unknown>; res: Response }> {
+  const res = await fetch(demo.url + p, init);
+  const text = await res.text();
+  let data: Record<string, unknown> = {};
+  try {
+    data = JSON.parse(text) as Record<string, unknown>;
+  } catch {}
+  return { status: res.status, data, res };
+}
+
+const post = (p: string, body: unknown, headers: Record<string, string> = {}) =>
+  call(p, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  });
+
+async function login(email = EMAIL, password = PASSWORD): Promise<string> {
+  const r = await post('/api/login', { email, password });
+  expect(r.status).toBe(200);
+  return r.res.headers.get('set-cookie')!.split(';')[0];
+}
+
+/** GET with the path sent exactly as written (fetch would normalise dot segments). */
+function rawGet(p: string): Promise<{ status: number; body: string }> {
+  const u = new URL(demo.url);
+  return new Promise((resolve, reject) => {
+    const req = request({ host: u.hostname, port: u.port, path: p, method: 'GET' }, (res) => {
+      let body = '';
+      res.on('data', (c: Buffer) => (body += c.toString()));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('sign-in', () => {
+  it('answers a wrong password and an unknown e-mail the same way', async () => {
+    const wrong = await post('/api/login', { email: EMAIL, password: 'nope' });
+    const unknown = await post('/api/login', { email: 'nobody@talvo.local', password: 'nope' });
+    for (const r of [wrong, unknown]) {
+      expect(r.status).toBe(401);
+      expect(r.data).toEqual({ error: 'invalid_credentials' });
+      expect(r.res.headers.get('set-cookie')).toBeNull();
+    }
+  });
+
+  it('sets an HttpOnly SameSite=Lax session cookie that auth/me and logout honour', async () => {
+    const r = await post('/api/login', { email: 'Player@Talvo.local ', password: PASSWORD });
+    const setCookie = r.res.headers.get('set-cookie') ?? '';
+    expect(setCookie).toMatch(/HttpOnly/);
+    expect(setCookie).toMatch(/SameSite=Lax/);
+    expect(setCookie).toMatch(/Path=\//);
+    const cookie = setCookie.split(';')[0];
+    expect((await call('/api/auth/me', { headers: { cookie } })).data).toEqual({
+      ok: true,
+      user: { id: 101, email: EMAIL, callsign: 'Сова' },
+    });
+    await post('/api/logout', {}, { cookie });
+    const after = await call('/api/auth/me', { headers: { cookie } });
+    expect(after.status).toBe(200);
+    expect(after.data).toEqual({ ok: true });
+  });
+
+  it('refuses malformed sign-in bodies as invalid', async () => {
+    expect((await post('/api/login', { email: EMAIL })).data).toEqual({ error: 'invalid' });
+    const junk = await call('/api/login', { method: 'POST', body: '{"email":' });
+    expect([junk.status, junk.data]).toEqual([400, { error: 'invalid' }]);
+  });
+
+  it('registers a new account that is signed in at once and refuses a taken e-mail', async () => {
+    const body = { email: 'new@talvo.local', password: 'longenough', callsign: 'Новичок' };
+    const r = await post('/api/register', body);
+    expect(r.status).toBe(200);
+    const cookie = r.res.headers.get('set-cookie')!.split(';')[0];
+    expect((await call('/api/portal/me/field', { headers: { cookie } })).data.selfUserId).toBe(
+      (r.data.user as { id: number }).id,
+    );
+    expect((await post('/api/register', body)).data).toEqual({ error: 'email_taken' });
+    expect((await post('/api/register', { ...body, email: 'b@x.io', password: 'short' })).data).toEqual({
+      error: 'weak_password',
+    });
+  });
+});
+
+describe('app tokens and portal access', () => {
+  it('issues a token for a cookie session only, and a revoked token is refused like none', async () => {
+    expect((await post('/api/portal/me/app-token', { label: 'talvo-field' })).status).toBe(401);
+    const cookie = await login();
+    const issued = await post('/api/portal/me/app-token', { label: 'talvo-field' }, { cookie });
+    const token = issued.data.token as string;
+    expect(token).toMatch(/^[\w-]{32,}$/);
+    const bearer = { authorization: `Bearer ${token}` };
+    expect((await call('/api/portal/me/field', { headers: bearer })).status).toBe(200);
+    const del = await call('/api/portal/me/app-token', { method: 'DELETE', headers: bearer, body: '{}' });
+    expect(del.status).toBe(200);
+    const after = await call('/api/portal/me/field', { headers: bearer });
+    expect([after.status, after.data]).toEqual([401, { error: 'unauthorized' }]);
+  });
+
+  it('refuses a wrong Bearer token even beside a valid cookie', async () => {
+    const cookie = await login();
+    const r = await call('/api/portal/me/field', { headers: { cookie, authorization: 'Bearer forged' } });
+    expect(r.status).toBe(401);
+  });
+
+  it('answers 401 on portal paths without credentials, even unknown ones', async () => {
+    for (const p of ['/api/portal/me/field', '/api/portal/me/anything']) {
+      expect((await call(p)).data).toEqual({ error: 'unauthorized' });
+    }
+  });
+
+  it('answers 404 not_found for unknown API paths and wrong methods', async () => {
+    const cookie = await login();
+    expect((await call('/api/nothing')).data).toEqual({ error: 'not_found' });
+    const wrongMethod = await call('/api/portal/me/field', { method: 'PUT', headers: { cookie } });
+    expect([wrongMethod.status, wrongMethod.data]).toEqual([404, { error: 'not_found' }]);
+  });
+});
+
+describe('reports and the field document', () => {
+  it('moves the reporting user for allies and records the body; bad bodies are refused', async () => {
+    const token = await control.issueToken(EMAIL);
+    const auth = { authorization: `Bearer ${token}` };
+    const ok = await post(
+      '/api/portal/me/location',
+      { lat: 55.95, lon: 37.4, accuracy: 8, heading: 45, source: 'gps' },
+      auth,
+    );
+    expect(ok.status).toBe(200);
+    for (const [body, error] of [
+      [{ lat: 91, lon: 37, source: 'gps' }, 'invalid_coords'],
+      [{ lat: 55, lon: 37, source: '' }, 'invalid'],
+    ] as const) {
+      expect((await post('/api/portal/me/location', body, auth)).data).toEqual({ error });
+    }
+    const filin = await control.issueToken('filin@talvo.local');
+    const doc = (await call('/api/portal/me/field', { headers: { authorization: `Bearer ${filin}` } })).data;
+    const sova = (doc.players as Record<string, unknown>[]).find((p) => p.userId === 101);
+    expect(sova).toMatchObject({ lat: 55.95, lon: 37.4, heading: 45, online: true });
+    const received = await control.received();
+    expect(received.locations).toHaveLength(1);
+    expect(received.locations[0]).toMatchObject({ userId: 101, body: { lat: 55.95 } });
+  });
+
+  it('answers 413 for an oversize body and 400 for a body that is not JSON', async () => {
+    const auth = {
+      authorization: `Bearer ${await control.issueToken(EMAIL)}`,
+      'Content-Type': 'application/json',
+    };
+    const big = await call('/api/portal/me/field/device-snapshot', {
+      method: 'POST',
+      headers: auth,
+      body: JSON.stringify({ device: { pad: 'x'.repeat(300 * 1024) }, reason: 'manual' }),
+    });
+    expect([big.status, big.data]).toEqual([413, { error: 'too_large' }]);
+    const junk = await call('/api/portal/me/field/device-snapshot', {
+      method: 'POST',
+      headers: auth,
+      body: 'hello',
+    });
+    expect([junk.status, junk.data]).toEqual([400, { error: 'invalid' }]);
+    expect((await control.received()).deviceSnapshots).toHaveLength(0);
+  });
+
+  it('shows allies only, with the event, the radio plan and an editor map', async () => {
+    const headers = { authorization: `Bearer ${await control.issueToken(EMAIL)}` };
+    const doc = (await call('/api/portal/me/field', { headers })).data as FieldState;
+    expect(doc).toMatchObject({ ok: true, mode: 'operation', selfUserId: 101, forceId: 'f-north' });
+    expect(doc.players?.every((p) => p.forceId === 'f-north')).toBe(true);
+    expect(new Set(doc.people?.map((p) => p.forceId))).toEqual(new Set(['f-north', 'f-south']));
+    expect(doc.freq?.grids).toHaveLength(2);
+    const kmz = await fetch(demo.url + String(doc.operation?.kmzUrl), { headers });
+    expect(kmz.headers.get('content-type')).toBe('application/vnd.google-earth.kmz');
+    expect(Object.keys(unzipSync(new Uint8Array(await kmz.arrayBuffer())))).toEqual(['doc.kml']);
+    expect(doc.editorKmz?.kmzUrl).toMatch(/\.kmz/);
+  });
+
+  it('moves simulated allies on every tick and follows the map and player controls', async () => {
+    const headers = { authorization: `Bearer ${await control.issueToken(EMAIL)}` };
+    const field = async (): Promise<FieldState> =>
+      (await call('/api/portal/me/field', { headers })).data as FieldState;
+    const ally = (d: FieldState, id: number) => d.players?.find((p) => p.userId === id);
+    const before = ally(await field(), 104);
+    await control.tick(3);
+    const after = ally(await field(), 104);
+    expect([after?.lat, after?.lon]).not.toEqual([before?.lat, before?.lon]);
+    await control.silencePlayer(104, true, 29 * 60_000);
+    await control.movePlayer(102, 55.9, 37.3);
+    await control.setKmzRevision('r7');
+    await control.dropEditorMap();
+    const doc = await field();
+    expect(ally(doc, 104)).toMatchObject({ online: false, heading: null });
+    expect(Date.now() - Date.parse(String(ally(doc, 104)?.lastSeenAt))).toBeGreaterThanOrEqual(29 * 60_000);
+    expect(ally(doc, 102)).toMatchObject({ lat: 55.9, lon: 37.3, online: true });
+    expect(doc.operation).toMatchObject({ kmzRevision: 'r7', kmzUrl: expect.stringContaining('rev=r7') });
+    expect(doc.editorKmz).toEqual({ kmzUrl: null, kmzRevision: null, kmzName: null });
+  });
+});
+
+describe('points and lines', () => {
+  it('creates, shares and deletes objects; deleting one of another author only hides it', async () => {
+    const sova = { authorization: `Bearer ${await control.issueToken(EMAIL)}` };
+    const filin = { authorization: `Bearer ${await control.issueToken('filin@talvo.local')}` };
+    const groza = { authorization: `Bearer ${await control.issueToken('groza@talvo.local')}` };
+    const ids = async (h: Record<string, string>): Promise<string[]> => {
+      const d = (await call('/api/portal/me/field', { headers: h })).data as FieldState;
+      return [...(d.points ?? []), ...(d.lines ?? [])].map((f) => String(f.id));
+    };
+    const point = {
+      lat: 55.94,
+      lon: 37.37,
+      name: 'Схрон',
+      icon: 'package',
+      color: '#fbbf24',
+      operationId: 'op-demo-1',
+    };
+    const created = await post('/api/portal/me/field-points', point, sova);
+    const id = (created.data.point as { id: string }).id;
+    expect(created.data.point).toMatchObject({ ...point, mine: true });
+    expect(await ids(filin)).toContain(id);
+    expect(await ids(groza)).not.toContain(id);
+
+    expect(
+      (await post(`/api/portal/me/field-points/${id}/share`, { type: 'user', targetId: '201' }, sova)).status,
+    ).toBe(200);
+    expect(await ids(groza)).toContain(id);
+    expect(
+      (await post(`/api/portal/me/field-points/${id}/share`, { type: 'force', targetId: 'f-south' }, sova))
+        .data,
+    ).toEqual({ error: 'invalid_side' });
+
+    const patchByOther = await call(`/api/portal/me/field-points/${id}`, {
+      method: 'PATCH',
+      headers: { ...filin, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ name: 'Моё' }),
+    });
+    expect([patchByOther.status, patchByOther.data]).toEqual([403, { error: 'forbidden' }]);
+
+    const hidden = await call(`/api/portal/me/field-points/${id}`, { method: 'DELETE', headers: filin });
+    expect(hidden.data).toEqual({ ok: true, mode: 'dismissed' });
+    expect(await ids(filin)).not.toContain(id);
+    expect(await ids(sova)).toContain(id);
+    const asLine = await call(`/api/portal/me/field-lines/${id}`, { method: 'DELETE', headers: sova });
+    expect([asLine.status, asLine.data]).toEqual([404, { error: 'not_found' }]);
+    expect(
+      (await call(`/api/portal/me/field-points/${id}`, { method: 'DELETE', headers: sova })).data,
+    ).toEqual({
+      ok: true,
+      mode: 'deleted',
+    });
+    expect(await ids(groza)).not.toContain(id);
+    expect((await control.received()).objects.map((o) => o.method)).toEqual([
+      'POST',
+      'POST',
+      'POST',
+      'PATCH',
+      'DELETE',
+      'DELETE',
+      'DELETE',
+    ]);
+  });
+});
+
+describe('test controls', () => {
+  it('fail answers the next requests of a path prefix, then lets them through', async () => {
+    await control.fail('/api/basemap-packs', 503, { times: 2, body: { error: 'down' } });
+    expect((await call('/api/basemap-packs')).data).toEqual({ error: 'down' });
+    expect((await call('/api/basemap-packs')).status).toBe(503);
+    expect((await call('/api/basemap-packs')).status).toBe(200);
+    expect(await control.count('GET', '/api/basemap-packs')).toBe(3);
+  });
+
+  it('field-session-replaced answers the field with 409 the given number of times', async () => {
+    const headers = { authorization: `Bearer ${await control.issueToken(EMAIL)}` };
+    await control.fieldSessionReplaced(1);
+    const r = await call('/api/portal/me/field', { headers });
+    expect([r.status, r.data]).toEqual([409, { error: 'field_session_replaced' }]);
+    expect((await call('/api/portal/me/field', { headers })).status).toBe(200);
+  });
+
+  it('serves pack files with their length, and a missing one as pack_not_uploaded', async () => {
+    const r = await fetch(`${demo.url}/api/basemap-packs/demo-ridge/file`);
+    const bytes = new Uint8Array(await r.arrayBuffer());
+    expect(r.headers.get('content-type')).toBe('application/zip');
+    expect(Number(r.headers.get('content-length'))).toBe(bytes.length);
+    expect((await call('/api/basemap-packs/demo-empty-disk/file')).data).toEqual({
+      error: 'pack_not_uploaded',
+    });
+    await control.packVariant('demo-ridge', 'not-zip');
+    const broken = new Uint8Array(
+      await (await fetch(`${demo.url}/api/basemap-packs/demo-ridge/file`)).arrayBuffer(),
+    );
+    expect(broken.length).toBeLessThan(200);
+  });
+});
+
+describe('static files and pages', () => {
+  it('keeps every path inside its folder', () => {
+    const root = '/srv/root';
+    expect(resolveInside(root, '/kmz-icons/tent.svg')).toBe('/srv/root/kmz-icons/tent.svg');
+    expect(resolveInside(root, '/../secret.txt')).toBe('/srv/root/secret.txt');
+    expect(resolveInside(root, '/%2e%2e/%2e%2e/etc/passwd')).toBe('/srv/root/etc/passwd');
+    expect(resolveInside(root, '/..%5csecret.txt')).toBeNull();
+    expect(resolveInside(root, '/a%00b')).toBeNull();
+    expect(resolveInside(root, '/%E0%A4%A')).toBeNull();
+  });
+
+  it('serves the client and root files with their types and never a file outside them', async () => {
+    const index = await call('/m/');
+    expect(index.res.headers.get('content-type')).toMatch(/^text\/html/);
+    expect((await call('/m/assets/app.js')).res.headers.get('content-type')).toMatch(/^text\/javascript/);
+    expect((await call('/kmz-icons/tent.svg')).res.headers.get('content-type')).toBe('image/svg+xml');
+    expect((await call('/sw.js')).status).toBe(200);
+    for (const p of [
+      '/m/../secret.txt',
+      '/m/%2e%2e/secret.txt',
+      '/../secret.txt',
+      '/%2e%2e/secret.txt',
+      '/m/..%2f..%2fsecret.txt',
+    ]) {
+      const r = await rawGet(p);
+      expect(r.body, p).not.toContain('do not serve');
+      expect(r.status, p).toBe(404);
+    }
+    const redirect = await fetch(`${demo.url}/m?auth=1`, { redirect: 'manual' });
+    expect([redirect.status, redirect.headers.get('location')]).toEqual([301, '/m/?auth=1']);
+  });
+
+  it('points the client settings at the origin the page came from', async () => {
+    const s = (await call('/m/settings.json')).data;
+    expect(s).toEqual({
+      publicOrigin: demo.url,
+      tileUrl: `${demo.url}/tiles/{z}/{x}/{y}.png`,
+      ipGeoUrl: `${demo.url}/ipgeo`,
+    });
+  });
+
+  it('allows other origins on the API without credentials', async () => {
+    const pre = await call('/api/portal/me/field', {
+      method: 'OPTIONS',
+      headers: { origin: 'http://localhost', 'access-control-request-headers': 'authorization' },
+    });
+    expect(pre.status).toBe(204);
+    expect(pre.res.headers.get('access-control-allow-origin')).toBe('http://localhost');
+    expect(pre.res.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
+    expect(pre.res.headers.get('access-control-allow-credentials')).toBeNull();
+  });
+
+  it.each([
+    ['/m/', '/m/'],
+    ['/teams?x=1', '/teams?x=1'],
+    ['//evil.example', '/m/'],
+    ['/\\evil.example', '/m/'],
+    ['https://evil.example/', '/m/'],
+    ['', '/m/'],
+    [null, '/m/'],
+  ])('the sign-in pages go on to %j as %j', (next, want) => {
+    expect(safeNextPath(next)).toBe(want);
+  });
+});

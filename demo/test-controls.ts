@@ -1,0 +1,224 @@
+// Test controls of the demo (only with testControls): scripted failures and delays, a throttled pack
+// download, broken pack files, simulation moves, and what the client sent and asked for.
+import type { Auth } from './auth';
+import type { FieldSim } from './field-sim';
+import { PACK_VARIANTS, packById, type PackVariant } from './packs';
+import { isObj, validLatLon, type Obj } from './validate';
+
+export interface Rule {
+  path: string; // prefix of the request path
+  method?: string; // only this method when set
+  times: number; // answers left; below 0 means every answer
+}
+export interface FailRule extends Rule {
+  status: number;
+  body: unknown;
+}
+export interface DelayRule extends Rule {
+  ms: number;
+}
+export interface ReceivedEntry {
+  at: string;
+  userId: number;
+  method: string;
+  path: string;
+  body: unknown;
+}
+export interface Received {
+  locations: ReceivedEntry[];
+  deviceSnapshots: ReceivedEntry[];
+  objects: ReceivedEntry[]; // points and lines: create, change, delete, share
+  replayMaps: ReceivedEntry[];
+  editorDeletes: ReceivedEntry[];
+}
+
+const RECEIVED_MAX = 1000; // entries kept per list
+const LOG_MAX = 5000; // requests kept in the log
+
+export interface Controls {
+  fails: FailRule[]; // scripted answers, first match wins
+  delays: DelayRule[]; // scripted delays, first match wins
+  throttleBps: number; // pack file download speed, 0 = unthrottled
+  packVariants: Map<string, PackVariant>; // pack id -> file served instead of the real one
+  fieldReplaced: number; // field answers left that say "field_session_replaced"
+  counts: Map<string, number>; // "METHOD /path" -> requests
+  log: { method: string; path: string; status: number; aborted: boolean; at: string }[]; // requests, as they ended
+  received: Received;
+}
+
+const emptyReceived = (): Received => ({
+  locations: [],
+  deviceSnapshots: [],
+  objects: [],
+  replayMaps: [],
+  editorDeletes: [],
+});
+
+export function createControls(): Controls {
+  return {
+    fails: [],
+    delays: [],
+    throttleBps: 0,
+    packVariants: new Map(),
+    fieldReplaced: 0,
+    counts: new Map(),
+    log: [],
+    received: emptyReceived(),
+  };
+}
+
+/** The first rule for this request, with one use taken off it. */
+export function takeRule<T extends Rule>(rules: T[], method: string, path: string): T | null {
+  const i = rules.findIndex((r) => path.startsWith(r.path) && (!r.method || r.method === method));
+  if (i < 0) return null;
+  const rule = rules[i];
+  if (rule.times > 0 && --rule.times === 0) rules.splice(i, 1);
+  return rule;
+}
+
+export function countRequest(
+  c: Controls,
+  method: string,
+  path: string,
+  status: number,
+  aborted: boolean,
+): void {
+  const key = `${method} ${path}`;
+  c.counts.set(key, (c.counts.get(key) ?? 0) + 1);
+  c.log.push({ method, path, status, aborted, at: new Date().toISOString() });
+  if (c.log.length > LOG_MAX) c.log.shift();
+}
+
+export function record(c: Controls, list: keyof Received, entry: Omit<ReceivedEntry, 'at'>): void {
+  const l = c.received[list];
+  l.push({ at: new Date().toISOString(), ...entry });
+  if (l.length > RECEIVED_MAX) l.shift();
+}
+
+export interface ControlTarget {
+  controls: Controls;
+  sim(): FieldSim;
+  auth: Auth;
+  reset(): Promise<void>;
+}
+
+export interface ControlAnswer {
+  status: number;
+  body: unknown;
+}
+
+const okAnswer = (extra: Obj = {}): ControlAnswer => ({ status: 200, body: { ok: true, ...extra } });
+const badAnswer = (error = 'invalid'): ControlAnswer => ({ status: 400, body: { error } });
+
+function ruleBase(b: Obj): Rule | null {
+  if (typeof b.path !== 'string' || !b.path.startsWith('/')) return null;
+  if (b.method !== undefined && typeof b.method !== 'string') return null;
+  const times = b.times === undefined ? 1 : b.times;
+  if (typeof times !== 'number' || !Number.isInteger(times) || times === 0) return null;
+  return { path: b.path, method: (b.method as string | undefined)?.toUpperCase(), times };
+}
+
+const intIn = (v: unknown, min: number, max: number): v is number =>
+  typeof v === 'number' && Number.isInteger(v) && v >= min && v <= max;
+const revisionOk = (v: unknown): v is string | number | null =>
+  v === null || (typeof v === 'string' && v.length > 0 && v.length <= 64) || intIn(v, 0, 1e12);
+
+/** Runs one control; GET reads, POST changes. */
+export async function runControl(
+  t: ControlTarget,
+  method: string,
+  name: string,
+  raw: unknown,
+): Promise<ControlAnswer> {
+  const c = t.controls;
+  if (method === 'GET') {
+    if (name === 'received') return okAnswer({ ...c.received });
+    if (name === 'requests') {
+      return okAnswer({ counts: Object.fromEntries(c.counts), list: c.log });
+    }
+    return { status: 404, body: { error: 'not_found' } };
+  }
+  if (method !== 'POST') return { status: 404, body: { error: 'not_found' } };
+  const b: Obj = raw === undefined ? {} : isObj(raw) ? raw : {};
+  if (raw !== undefined && !isObj(raw)) return badAnswer();
+  switch (name) {
+    case 'reset':
+      await t.reset();
+      return okAnswer();
+    case 'fail': {
+      const base = ruleBase(b);
+      if (!base || !intIn(b.status, 100, 599)) return badAnswer();
+      const body =
+        b.body === undefined ? { error: b.status === 401 ? 'unauthorized' : 'test_failure' } : b.body;
+      c.fails.push({ ...base, status: b.status, body });
+      return okAnswer();
+    }
+    case 'delay': {
+      const base = ruleBase(b);
+      if (!base || !intIn(b.ms, 0, 120_000)) return badAnswer();
+      c.delays.push({ ...base, ms: b.ms });
+      return okAnswer();
+    }
+    case 'throttle':
+      if (!intIn(b.bytesPerSec, 0, 1e10)) return badAnswer();
+      c.throttleBps = b.bytesPerSec;
+      return okAnswer();
+    case 'pack-variant':
+      if (typeof b.id !== 'string' || !packById(b.id) || !PACK_VARIANTS.includes(b.kind as PackVariant)) {
+        return badAnswer();
+      }
+      if (b.kind === 'ok') c.packVariants.delete(b.id);
+      else c.packVariants.set(b.id, b.kind as PackVariant);
+      return okAnswer();
+    case 'move-player':
+      if (!intIn(b.userId, 1, 1e9) || !validLatLon(b.lat, b.lon)) return badAnswer();
+      return t.sim().movePlayer(b.userId, b.lat as number, b.lon as number)
+        ? okAnswer()
+        : badAnswer('player_not_found');
+    case 'silence-player':
+      if (!intIn(b.userId, 1, 1e9) || typeof b.offline !== 'boolean') return badAnswer();
+      if (b.agoMs !== undefined && !intIn(b.agoMs, 0, 1e10)) return badAnswer();
+      return t.sim().silencePlayer(b.userId, b.offline, b.agoMs as number | undefined)
+        ? okAnswer()
+        : badAnswer('player_not_found');
+    case 'set-kmz-revision':
+      if (!revisionOk(b.revision)) return badAnswer();
+      t.sim().setKmzRevision(b.revision);
+      return okAnswer();
+    case 'set-editor-revision':
+    case 'drop-editor-map': {
+      const rev = name === 'drop-editor-map' ? null : b.revision;
+      if (!revisionOk(rev) || (b.userId !== undefined && !intIn(b.userId, 1, 1e9))) return badAnswer();
+      t.sim().setEditorRevision((b.userId as number | undefined) ?? null, rev);
+      return okAnswer();
+    }
+    case 'field-session-replaced': {
+      const times = b.times === undefined ? 1 : b.times;
+      if (!intIn(times, 0, 1e6)) return badAnswer();
+      c.fieldReplaced = times;
+      return okAnswer();
+    }
+    case 'issue-token': {
+      const account = typeof b.email === 'string' ? t.auth.byEmail(b.email) : undefined;
+      if (!account) return badAnswer('player_not_found');
+      const label = typeof b.label === 'string' ? b.label : 'test';
+      return okAnswer({ token: t.auth.issueToken(account.id, label), userId: account.id });
+    }
+    case 'revoke-token':
+      if (typeof b.token !== 'string') return badAnswer();
+      return okAnswer({ revoked: t.auth.revokeToken(b.token) });
+    case 'tick':
+      if (b.n !== undefined && !intIn(b.n, 1, 10_000)) return badAnswer();
+      t.sim().tick((b.n as number | undefined) ?? 1);
+      return okAnswer();
+    case 'clear-received':
+      c.received = emptyReceived();
+      return okAnswer();
+    case 'clear-requests':
+      c.counts.clear();
+      c.log.length = 0;
+      return okAnswer();
+    default:
+      return { status: 404, body: { error: 'not_found' } };
+  }
+}

@@ -1,0 +1,111 @@
+// Typed helpers for the demo service's test controls (/__test/*), for browser tests and scripts.
+export type PackVariantKind = 'ok' | 'not-zip' | 'no-tiles' | 'truncated' | 'absurd-names';
+
+export interface ReceivedEntry<B = Record<string, unknown>> {
+  at: string; // ISO time of arrival
+  userId: number; // the signed-in user who sent it
+  method: string;
+  path: string; // path and query as sent
+  body: B;
+}
+
+export interface Received {
+  locations: ReceivedEntry[];
+  deviceSnapshots: ReceivedEntry[];
+  objects: ReceivedEntry[]; // points and lines: create, change, delete, share
+  replayMaps: ReceivedEntry[];
+  editorDeletes: ReceivedEntry[];
+}
+
+export interface RequestLog {
+  counts: Record<string, number>; // "METHOD /path" -> number of requests
+  list: { method: string; path: string; status: number; aborted: boolean; at: string }[]; // in the order they ended
+}
+
+export interface RuleOptions {
+  times?: number; // answers affected, default 1; -1 = all until reset
+  method?: string; // only this method
+}
+
+export class DemoControl {
+  constructor(readonly url: string) {}
+
+  private async call<T>(method: 'GET' | 'POST', name: string, body?: unknown): Promise<T> {
+    const res = await fetch(`${this.url}/__test/${name}`, {
+      method,
+      headers: { 'Content-Type': 'application/json' },
+      body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
+    });
+    const data = (await res.json().catch(() => ({}))) as T;
+    if (!res.ok) throw new Error(`demo control ${name}: ${res.status} ${JSON.stringify(data)}`);
+    return data;
+  }
+
+  /** Fresh accounts, sessions, simulation and controls. */
+  reset(): Promise<unknown> {
+    return this.call('POST', 'reset');
+  }
+  /** The next answers of paths beginning with `path` get `status` and `body`. */
+  fail(path: string, status: number, opts: RuleOptions & { body?: unknown } = {}): Promise<unknown> {
+    return this.call('POST', 'fail', { path, status, ...opts });
+  }
+  /** The next answers of paths beginning with `path` are held back `ms` first. */
+  delay(path: string, ms: number, opts: RuleOptions = {}): Promise<unknown> {
+    return this.call('POST', 'delay', { path, ms, ...opts });
+  }
+  /** Pack files are sent at this speed (0 = full speed). */
+  throttle(bytesPerSec: number): Promise<unknown> {
+    return this.call('POST', 'throttle', { bytesPerSec });
+  }
+  packVariant(id: string, kind: PackVariantKind): Promise<unknown> {
+    return this.call('POST', 'pack-variant', { id, kind });
+  }
+  /** Puts a simulated person at a position and keeps them there, online. */
+  movePlayer(userId: number, lat: number, lon: number): Promise<unknown> {
+    return this.call('POST', 'move-player', { userId, lat, lon });
+  }
+  /** offline true: the person goes offline, last seen `agoMs` ago; false: forced online. */
+  silencePlayer(userId: number, offline: boolean, agoMs?: number): Promise<unknown> {
+    return this.call('POST', 'silence-player', { userId, offline, agoMs });
+  }
+  /** A new revision of the event map; null removes the event map. */
+  setKmzRevision(revision: string | number | null): Promise<unknown> {
+    return this.call('POST', 'set-kmz-revision', { revision });
+  }
+  setEditorRevision(revision: string | number | null, userId?: number): Promise<unknown> {
+    return this.call('POST', 'set-editor-revision', { revision, userId });
+  }
+  dropEditorMap(userId?: number): Promise<unknown> {
+    return this.call('POST', 'drop-editor-map', { userId });
+  }
+  /** The next `times` field documents answer 409 {"error":"field_session_replaced"}. */
+  fieldSessionReplaced(times = 1): Promise<unknown> {
+    return this.call('POST', 'field-session-replaced', { times });
+  }
+  async issueToken(email: string, label?: string): Promise<string> {
+    return (await this.call<{ token: string }>('POST', 'issue-token', { email, label })).token;
+  }
+  revokeToken(token: string): Promise<unknown> {
+    return this.call('POST', 'revoke-token', { token });
+  }
+  /** Runs simulation steps now. */
+  tick(n = 1): Promise<unknown> {
+    return this.call('POST', 'tick', { n });
+  }
+  received(): Promise<Received> {
+    return this.call('GET', 'received');
+  }
+  clearReceived(): Promise<unknown> {
+    return this.call('POST', 'clear-received');
+  }
+  requests(): Promise<RequestLog> {
+    return this.call('GET', 'requests');
+  }
+  clearRequests(): Promise<unknown> {
+    return this.call('POST', 'clear-requests');
+  }
+  /** Number of requests of one method and path so far. */
+  async count(method: string, path: string): Promise<number> {
+    return (await this.requests()).counts[`${method.toUpperCase()} ${path}`] ?? 0;
+  }
+}
