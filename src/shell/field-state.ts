@@ -1,0 +1,304 @@
+// The current field document, its refresh from the service and its snapshot on the device. The
+// repaint and map steps of other subsystems plug in through setFieldPainters, in a fixed order.
+import { prefGet, prefSet } from '../lib/prefs';
+import { api } from './api';
+import { callBridge } from './bridge';
+import { idbGetFieldSnapshot, idbListPending, idbPutFieldSnapshot } from './field-cache';
+import { buildFieldSnapshot, hasId, isRecord, normalizeSnapshot, sanitizeFieldDoc } from './field-doc';
+import type { Feature, FieldOperation, FieldPlayer, FieldState } from './field-types';
+import { isLoggedIn } from './session-flag';
+import { setServerStatus } from './status-line';
+
+export { buildFieldSnapshot, sanitizeFieldDoc, type FieldSnapshot } from './field-doc';
+
+/** Preference holding the id of the last event seen in a saved document, as text. */
+export const LAST_OP_KEY = 'talvo_field_last_op';
+/** Page query member set by the service's web map editor when it hands a map over to the client. */
+export const EDITOR_KMZ_QUERY = 'editorKmz';
+
+export interface KmzStepOptions {
+  fit: boolean; // frame the map around the layer
+  quiet: boolean; // no progress toasts
+}
+
+/** Steps of other subsystems that a refresh or restore runs; each is optional. */
+export interface FieldPainters {
+  paintPlayers?: (players?: FieldPlayer[]) => unknown; // allies; no list repaints the last one
+  paintAllPoints?: (serverPoints?: Feature[]) => unknown;
+  paintAllLines?: (serverLines?: Feature[]) => unknown;
+  paintSelfMarker?: () => unknown;
+  renderUsers?: () => unknown; // the roster sheet
+  postDeviceSnapshot?: (reason: string) => unknown; // "connect" | "heartbeat"
+  ensureServerKmzCached?: (opts: KmzStepOptions) => unknown; // reconcile the event map
+  ensureEditorKmzCached?: (opts: KmzStepOptions) => unknown; // reconcile the editor map
+  restoreCachedOpKmz?: (opts: { fit: boolean }) => unknown; // event map from the device
+  restoreCachedEditorKmz?: (opts: { fit: boolean }) => unknown; // editor map from the device
+  restoreDeviceKmz?: (opts: { fit: boolean }) => unknown; // the user's own KMZ files
+  hasSelfPosition?: () => boolean; // whether an own position is known yet
+}
+
+let field: FieldState | null = null; // the current document; null until one arrives
+let lastServerPoints: Feature[] = []; // the service's points of the last document, without the queue
+let lastServerLines: Feature[] = []; // the service's lines of the last document, without the queue
+let pendingPointsMem: Feature[] = []; // mirror of the offline queue store
+let painters: FieldPainters = {}; // repaint and map steps registered by other subsystems
+let editorFitDone = false; // the editor hand-over fit ran once already on this page
+
+/** Registers steps; members given replace earlier ones, members left out stay. */
+export function setFieldPainters(steps: FieldPainters): void {
+  painters = { ...painters, ...steps };
+}
+
+export function getFieldPainters(): Readonly<FieldPainters> {
+  return painters;
+}
+
+/** Back to the state of a fresh page (tests). */
+export function resetFieldState(): void {
+  field = null;
+  lastServerPoints = [];
+  lastServerLines = [];
+  pendingPointsMem = [];
+  painters = {};
+  editorFitDone = false;
+}
+
+export function getField(): FieldState | null {
+  return field;
+}
+
+export function setField(doc: FieldState | null): void {
+  field = doc;
+}
+
+/** Forgets the document and the service's points and lines (sign-out without a snapshot). */
+export function dropField(): void {
+  field = null;
+  lastServerPoints = [];
+  lastServerLines = [];
+}
+
+export function getLastServerPoints(): Feature[] {
+  return lastServerPoints;
+}
+
+export function setLastServerPoints(list: Feature[]): void {
+  lastServerPoints = Array.isArray(list) ? list : [];
+}
+
+export function getLastServerLines(): Feature[] {
+  return lastServerLines;
+}
+
+export function setLastServerLines(list: Feature[]): void {
+  lastServerLines = Array.isArray(list) ? list : [];
+}
+
+export function getPendingPointsMem(): Feature[] {
+  return pendingPointsMem;
+}
+
+export function setPendingPointsMem(list: Feature[]): void {
+  pendingPointsMem = Array.isArray(list) ? list : [];
+}
+
+/** Reloads the queue mirror from its store (empty when the store cannot be read). */
+export async function refreshPendingPointsMem(): Promise<void> {
+  pendingPointsMem = await idbListPending();
+}
+
+/** The current event's id, else the last one remembered; null when neither is known. */
+export function getLastOperationId(): string | null {
+  const id = field?.operation?.id;
+  if (hasId(id)) return String(id);
+  const stored = prefGet(LAST_OP_KEY)?.trim();
+  return stored ? stored : null;
+}
+
+/** Whether the operation (default: the current one) lists a map file on the service. */
+export function operationHasServerKmz(op: FieldOperation | null | undefined = field?.operation): boolean {
+  if (!isRecord(op)) return false;
+  return [op.kmzUrl, op.kmzRevision, op.kmzAssetId].some((v) => v !== undefined && v !== null && v !== '');
+}
+
+/**
+ * Loads the document from the service and applies it. On failure the snapshot takes its place
+ * (except for a rejected session) and the call still fails with the same error.
+ */
+export async function refreshField(opts: { loadLocalMap?: boolean } = {}): Promise<void> {
+  const loadLocalMap = opts.loadLocalMap === true;
+  try {
+    const { res, data } = await api('/api/portal/me/field');
+    const doc = res.ok ? sanitizeFieldDoc(data) : null;
+    if (!doc) {
+      setServerStatus('err', 'ошибка');
+      throw new Error(errorCodeOf(data) || 'field_failed');
+    }
+    setServerStatus('ok', 'онлайн');
+    field = doc;
+    lastServerPoints = doc.points ?? [];
+    lastServerLines = doc.lines ?? [];
+    repaint(doc);
+    await saveFieldSnapshot(doc);
+    if (hasId(doc.operation?.id)) {
+      runDetached('device snapshot', () =>
+        painters.postDeviceSnapshot?.(loadLocalMap ? 'connect' : 'heartbeat'),
+      );
+    }
+    const editorFit = loadLocalMap && !editorFitDone && pageWantsEditorFit();
+    const noOwnPosition = !ownPositionKnown();
+    await painters.ensureServerKmzCached?.({
+      fit: noOwnPosition && loadLocalMap && !editorFit,
+      quiet: !loadLocalMap,
+    });
+    await painters.ensureEditorKmzCached?.({
+      fit: editorFit || (noOwnPosition && loadLocalMap),
+      quiet: !(loadLocalMap || editorFit),
+    });
+    if (editorFit) {
+      editorFitDone = true;
+      dropEditorKmzQuery();
+    }
+  } catch (err) {
+    await fallBackToSnapshot(err);
+    throw err;
+  }
+}
+
+async function fallBackToSnapshot(err: unknown): Promise<void> {
+  // A rejected session already made the client a guest; the document stays as it was.
+  if (err instanceof Error && err.message === 'unauthorized') return;
+  const snapshot = await idbGetFieldSnapshot();
+  if (!snapshot) {
+    setServerStatus('err', isLoggedIn() ? 'нет связи' : 'Не подключен');
+    return;
+  }
+  applyFieldSnapshot(snapshot, { fromCache: true });
+  await runStep('restore event map', () => painters.restoreCachedOpKmz?.({ fit: false }));
+  await runStep('restore editor map', () => painters.restoreCachedEditorKmz?.({ fit: false }));
+}
+
+/** Writes the snapshot of a document; a failed write is logged and skips remembering the event. */
+export async function saveFieldSnapshot(doc: FieldState | null = field): Promise<void> {
+  if (!doc) return;
+  const snapshot = buildFieldSnapshot(doc);
+  try {
+    await idbPutFieldSnapshot(snapshot);
+  } catch (err) {
+    console.warn('save field snapshot', err);
+    return;
+  }
+  const opId = snapshot.operation?.id;
+  if (!hasId(opId)) return;
+  prefSet(LAST_OP_KEY, String(opId));
+  callBridge('setOperationId', String(opId)).catch(() => undefined);
+}
+
+/** Makes a snapshot the current document and repaints; false when there is no snapshot. */
+export function applyFieldSnapshot(raw: unknown, opts: { fromCache?: boolean } = {}): boolean {
+  const snap = normalizeSnapshot(raw);
+  if (!snap) return false;
+  field = {
+    ok: true,
+    selfUserId: snap.selfUserId,
+    mode: snap.mode ?? (hasId(snap.operation?.id) ? 'operation' : null),
+    forceId: snap.forceId,
+    operation: snap.operation,
+    teams: snap.teams,
+    freq: snap.freq,
+    people: snap.people,
+    players: snap.players,
+    points: snap.points,
+    lines: snap.lines,
+  };
+  lastServerPoints = snap.points;
+  lastServerLines = snap.lines;
+  repaint(field);
+  if (opts.fromCache) {
+    if (isLoggedIn()) setServerStatus('err', 'офлайн · кэш');
+    else setServerStatus('unknown', 'Не подключен');
+  }
+  return true;
+}
+
+/** Shows everything kept on the device at start; true when there was a snapshot or a queued object. */
+export async function restoreOfflineCaches(opts: { fitMap?: boolean } = {}): Promise<boolean> {
+  await refreshPendingPointsMem();
+  const snapshot = await idbGetFieldSnapshot();
+  if (snapshot) {
+    applyFieldSnapshot(snapshot, { fromCache: true });
+  } else if (pendingPointsMem.length > 0) {
+    paintStep('paint points', () => painters.paintAllPoints?.([]));
+    paintStep('paint lines', () => painters.paintAllLines?.([]));
+  }
+  await runStep('restore device kmz', () => painters.restoreDeviceKmz?.({ fit: false }));
+  const fitOpMap = opts.fitMap === true && !ownPositionKnown();
+  await runStep('restore event map', () => painters.restoreCachedOpKmz?.({ fit: fitOpMap }));
+  await runStep('restore editor map', () => painters.restoreCachedEditorKmz?.({ fit: false }));
+  return snapshot !== undefined || pendingPointsMem.length > 0;
+}
+
+/** Allies, points, lines, own marker, roster: one broken painter does not hide the others. */
+function repaint(doc: FieldState): void {
+  paintStep('paint players', () => painters.paintPlayers?.(doc.players));
+  paintStep('paint points', () => painters.paintAllPoints?.(lastServerPoints));
+  paintStep('paint lines', () => painters.paintAllLines?.(lastServerLines));
+  paintStep('paint self marker', () => painters.paintSelfMarker?.());
+  paintStep('render users', () => painters.renderUsers?.());
+}
+
+function paintStep(label: string, fn: () => unknown): void {
+  try {
+    fn();
+  } catch (err) {
+    console.warn(label, err);
+  }
+}
+
+async function runStep(label: string, fn: () => unknown): Promise<void> {
+  try {
+    await fn();
+  } catch (err) {
+    console.warn(label, err);
+  }
+}
+
+function runDetached(label: string, fn: () => unknown): void {
+  try {
+    Promise.resolve(fn()).catch((err: unknown) => console.warn(label, err));
+  } catch (err) {
+    console.warn(label, err);
+  }
+}
+
+function ownPositionKnown(): boolean {
+  try {
+    return painters.hasSelfPosition?.() === true;
+  } catch {
+    return false;
+  }
+}
+
+function errorCodeOf(data: unknown): string {
+  const code = isRecord(data) ? data.error : undefined;
+  return typeof code === 'string' ? code.trim() : '';
+}
+
+function pageWantsEditorFit(): boolean {
+  try {
+    return new URLSearchParams(window.location.search).get(EDITOR_KMZ_QUERY) === '1';
+  } catch {
+    return false;
+  }
+}
+
+/** Takes the hand-over member off the address without reloading; path, rest of query and hash stay. */
+function dropEditorKmzQuery(): void {
+  try {
+    const url = new URL(window.location.href);
+    url.searchParams.delete(EDITOR_KMZ_QUERY);
+    window.history.replaceState(window.history.state, '', `${url.pathname}${url.search}${url.hash}`);
+  } catch {
+    /* the address keeps the member; editorFitDone stops a second fit */
+  }
+}
