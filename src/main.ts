@@ -1,0 +1,56 @@
+// Entry of the field client page: reads the deployment settings, wires the page in start-up order
+// (dialogs, map, chrome, anonymity, session, the features' sheets) and then starts the client.
+import 'leaflet/dist/leaflet.css';
+import './ui/ui.css';
+import './map/map.css';
+import './location/location.css';
+import './styles/app.css';
+
+import { wireMapRepaint } from './features/map-repaint';
+import { loadSettings } from './lib/settings';
+import { wireGeoSheet } from './location/geo-sheet';
+import { postDeviceSnapshot } from './location/device-snapshot';
+import { getSelfLatLng, locateMeOnMap, paintSelfMarker } from './location/self-marker';
+import { createMapView } from './map/map-view';
+import { wireOfflineSheet } from './map/offline-sheet';
+import { applyAnonUi, wireAnonymity } from './shell/anonymity';
+import { takeLegacyPreferenceToken } from './shell/api';
+import { boot } from './shell/boot';
+import { setFieldPainters } from './shell/field-state';
+import { wireChrome } from './shell/chrome';
+import { wireMenu } from './shell/menu';
+import { updateAuthMenuButton, wireSessionEvents } from './shell/session';
+import { wireSheets } from './shell/sheets';
+import { setStatusTapHandler, wireStatusLine } from './shell/status-line';
+import { installDialogGlobals } from './ui/dialogs';
+
+async function main(): Promise<void> {
+  await loadSettings();
+  installDialogGlobals();
+
+  createMapView('map');
+  wireMapRepaint();
+  wireChrome();
+  wireMenu();
+  wireSheets();
+  wireStatusLine();
+  setStatusTapHandler(() => void locateMeOnMap());
+
+  wireAnonymity();
+  applyAnonUi(); // a mode left on from an earlier run shows at once
+  wireSessionEvents();
+  updateAuthMenuButton();
+
+  wireOfflineSheet();
+  wireGeoSheet();
+  setFieldPainters({
+    paintSelfMarker,
+    postDeviceSnapshot: (reason) => postDeviceSnapshot(reason),
+    hasSelfPosition: () => getSelfLatLng() !== null,
+  });
+
+  takeLegacyPreferenceToken();
+  await boot();
+}
+
+main().catch((err: unknown) => console.error('start', err));

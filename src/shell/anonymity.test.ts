@@ -1,0 +1,71 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { prefGet } from '../lib/prefs';
+import { applySelfLocation, resetSelfMarkerForTests } from '../location/self-marker';
+import { ANON_MODE_KEY } from './anon-pref';
+import { setAnonMode } from './anonymity';
+import { clearAppToken, setAppToken } from './api';
+import { makeFetchStub } from './fetch-stub';
+import { setLoggedIn } from './session-flag';
+import { loadMainScreen } from './test-page';
+
+const SNAPSHOT = '/api/portal/me/field/device-snapshot';
+const LOCATION = '/api/portal/me/location';
+
+let net: ReturnType<typeof makeFetchStub>;
+const shell = { setAnonymous: vi.fn(async () => undefined), setNativeConnected: vi.fn() };
+
+beforeEach(() => {
+  loadMainScreen();
+  window.history.replaceState(null, '', '/m/');
+  net = makeFetchStub(() => ({ status: 200, body: { ok: true } }));
+  vi.stubGlobal('fetch', net.fetch);
+  shell.setAnonymous.mockClear();
+  shell.setNativeConnected.mockClear();
+  (globalThis as { TalvoField?: unknown }).TalvoField = shell;
+  setLoggedIn(true);
+  setAppToken('t');
+});
+
+afterEach(() => {
+  setLoggedIn(false);
+  clearAppToken();
+  resetSelfMarkerForTests();
+  vi.unstubAllGlobals();
+  delete (globalThis as { TalvoField?: unknown }).TalvoField;
+});
+
+describe('setAnonMode', () => {
+  it('switched on: stores "1", tells the shell, sends the "disconnect" report and shows "анонимно"', async () => {
+    await setAnonMode(true);
+    expect(prefGet(ANON_MODE_KEY)).toBe('1');
+    expect(shell.setAnonymous).toHaveBeenCalledWith(true);
+    expect(shell.setNativeConnected).toHaveBeenLastCalledWith(false);
+    const report = net.seen.find((r) => r.path === SNAPSHOT);
+    expect((report?.body as { reason?: string })?.reason).toBe('disconnect');
+    expect(document.getElementById('status-server')!.textContent).toBe('анонимно');
+    expect(document.getElementById('toast')!.textContent).toBe('Анонимность: вас не видно союзникам');
+  });
+
+  it('switched off: stores "0" and re-sends the last shown position once with the source "USER"', async () => {
+    applySelfLocation(
+      { lat: 55.1, lon: 37.2, accuracy: 15, altitude: null, heading: null, source: 'gps' },
+      { animate: false },
+    );
+    await setAnonMode(true);
+    await setAnonMode(false);
+    expect(prefGet(ANON_MODE_KEY)).toBe('0');
+    expect(document.getElementById('anon-badge')!.hidden).toBe(true);
+    await vi.waitFor(() => expect(net.count(LOCATION)).toBe(1));
+    const body = net.seen.find((r) => r.path === LOCATION)!.body as Record<string, unknown>;
+    expect(body).toMatchObject({ lat: 55.1, lon: 37.2, source: 'USER' });
+    expect(body).not.toHaveProperty('accuracy');
+    expect(body).not.toHaveProperty('heading');
+  });
+
+  it('switched off without a known position sends no position', async () => {
+    await setAnonMode(false);
+    await Promise.resolve();
+    expect(net.count(LOCATION)).toBe(0);
+    expect(document.getElementById('toast')!.textContent).toBe('Анонимность выкл — позиция снова на сервере');
+  });
+});

@@ -1,0 +1,196 @@
+// Start-up of the field client: the map opens at once from local caches, then the position and the
+// session are found side by side, and the polling loop and watches run for the rest of the page.
+import { isOffline } from '../lib/online';
+import { loadPackCatalog } from '../map/pack-catalog';
+import { getMap, refreshActiveOfflineRegions } from '../map/map-view';
+import { startCompassWatch } from '../location/compass';
+import { sourceLabel } from '../location/fix';
+import { startGeoWatch } from '../location/geo-watch';
+import { locateBest } from '../location/providers';
+import { publishLocation } from '../location/reporting';
+import { applySelfLocation } from '../location/self-marker';
+import { resetGeoStabilizer } from '../location/stabilizer';
+import { applyAnonUi, isAnonMode } from './anonymity';
+import { apiErrorRu, getAppToken } from './api';
+import { callBridge } from './bridge';
+import { getField, refreshField, restoreOfflineCaches } from './field-state';
+import { startFieldPolling } from './polling';
+import {
+  isLoggedIn,
+  legacyAuthTarget,
+  navigateAway,
+  tryBecomeLoggedIn,
+  updateAuthMenuButton,
+} from './session';
+import { setServerStatus } from './status-line';
+import { sleep, waitUntilAppVisible } from './timing';
+import { toast } from './toast';
+
+export { startFieldPolling, stopFieldPolling } from './polling';
+
+const BOOT_GPS_GRACE_MS = 2200;
+const DEFERRED_NATIVE_START_MS = 1500;
+const BATTERY_REMINDER_DELAY_MS = 2500;
+const REMEASURE_AFTER_MS = [50, 300, 1000];
+
+type BootFix = Awaited<ReturnType<typeof locateBest>>;
+
+/** The start-up sequence; called once after the page has been wired. */
+export async function boot(): Promise<void> {
+  try {
+    // 1. Offline region packs: the catalogue may fail (the offline sheet retries), the installed list may not.
+    try {
+      await loadPackCatalog();
+    } catch (err) {
+      console.warn('pack catalogue', err);
+    }
+    await refreshActiveOfflineRegions();
+
+    // 2. Everything kept on the device goes on the map before any network.
+    let hadCache = false;
+    try {
+      hadCache = await restoreOfflineCaches({ fitMap: false });
+    } catch (err) {
+      console.warn('restore offline caches', err);
+    }
+
+    // 3. The permission gate of the native shell runs here once it exists; a system prompt may
+    // still have the app in the background, so wait for the page to be in front.
+    try {
+      await waitUntilAppVisible(2000);
+    } catch (err) {
+      console.warn('permission gate', err);
+    }
+
+    // 4-5. Native location reporting now, its background service and push setup a little later.
+    callBridge('startLocationReporting').catch(() => undefined);
+    setTimeout(() => void deferredNativeStart(), DEFERRED_NATIVE_START_MS);
+
+    // 6-7. Position and session in parallel; start-up never waits for a fix before the session.
+    toast('Определяем позицию…', 1400);
+    const position = findFirstFix();
+    await establishSession(hadCache);
+
+    // 8. The loops start as soon as the session has settled.
+    startFieldPolling();
+    startGeoWatch();
+    startCompassWatch();
+
+    // 9. A slow first fix is published when it comes.
+    const fix = await position;
+    if (fix && isLoggedIn()) {
+      try {
+        await publishLocation(fix, { animate: false });
+      } catch {
+        /* the next polling tick posts again */
+      }
+    }
+
+    // 10. Legacy deep links leave the client for the site's login or register page.
+    const target = legacyAuthTarget(window.location.search);
+    if (target) {
+      navigateAway(target, true);
+      return;
+    }
+
+    // 11. Coming back online sends the objects queued offline; that listener comes with the queue.
+    // 12-13. Page visibility and size for the rest of the run.
+    document.addEventListener('visibilitychange', onVisibilityChange);
+    wireMapRemeasure();
+  } catch (err) {
+    console.error('boot', err);
+    toast(apiErrorRu(err, 'Ошибка запуска'));
+  }
+}
+
+async function findFirstFix(): Promise<BootFix | null> {
+  try {
+    resetGeoStabilizer();
+    const fix = await locateBest({ gpsGraceMs: BOOT_GPS_GRACE_MS });
+    if (fix) {
+      applySelfLocation(fix, { animate: false, fly: true });
+      toast(`Местоположение: ${sourceLabel(fix.source)}`, 1600);
+    } else {
+      toast('Геолокация недоступна — разрешите доступ к местоположению');
+    }
+    return fix ?? null;
+  } catch (err) {
+    console.warn('geo boot', err);
+    return null;
+  }
+}
+
+async function establishSession(hadCache: boolean): Promise<void> {
+  const ok = await tryBecomeLoggedIn();
+  if (ok || isLoggedIn()) {
+    // A document restored from the snapshot counts as held: the session's own refresh is enough.
+    if (!getField()) {
+      try {
+        await refreshField({ loadLocalMap: true });
+      } catch {
+        if (hadCache) toast('Нет связи — показан кэш точек и карт', 2200);
+      }
+    }
+    // Objects queued offline are sent here once the offline queue exists.
+    return;
+  }
+  setServerStatus('unknown', 'Не подключен');
+  updateAuthMenuButton();
+  if (hadCache && isOffline()) toast('Офлайн — кэш точек и KMZ', 2200);
+}
+
+/** Runs once, 1.5 s after the gate, on its own. */
+async function deferredNativeStart(): Promise<void> {
+  try {
+    let token = '';
+    try {
+      const stored = await callBridge('getToken');
+      token = typeof stored === 'string' && stored ? stored : getAppToken() || '';
+    } catch {
+      token = getAppToken() || '';
+    }
+    await callBridge('startNativeBackground', token);
+    if (isAnonMode()) {
+      await callBridge('setAnonymous', true);
+      applyAnonUi();
+    }
+    await callBridge('setupPushNotifications');
+    await sleep(BATTERY_REMINDER_DELAY_MS);
+    await callBridge('remindBatteryIfNeeded', { force: false });
+  } catch (err) {
+    console.warn('deferred native start', err);
+  }
+}
+
+function onVisibilityChange(): void {
+  if (document.visibilityState !== 'visible') return;
+  void (async () => {
+    try {
+      const fix = await locateBest();
+      if (!fix) return;
+      if (isLoggedIn()) {
+        await publishLocation(fix, { animate: true });
+        // Objects queued offline are sent here once the offline queue exists.
+      } else {
+        applySelfLocation(fix, { animate: true });
+      }
+    } catch (err) {
+      console.warn('visible locate', err);
+    }
+  })();
+  if (isLoggedIn()) refreshField({ loadLocalMap: false }).catch(() => undefined);
+}
+
+function remeasureMap(): void {
+  try {
+    getMap()?.invalidateSize({ animate: false });
+  } catch {
+    /* the map is not laid out yet */
+  }
+}
+
+function wireMapRemeasure(): void {
+  for (const ms of REMEASURE_AFTER_MS) setTimeout(remeasureMap, ms);
+  window.addEventListener('resize', remeasureMap);
+  window.visualViewport?.addEventListener('resize', remeasureMap);
+}

@@ -1,0 +1,342 @@
+// The session: whether the client is signed in, the app token taken from the shell or claimed from
+// the site, the sign-in / sign-out and shut-down menu entries, and the reaction to a rejected token.
+import type { Feature } from './field-types';
+import { isOffline } from '../lib/online';
+import { getLayer } from '../map/map-view';
+import { postDeviceSnapshot } from '../location/device-snapshot';
+import { startGeoWatch, stopGeoWatch } from '../location/geo-watch';
+import { uiConfirm } from '../ui/dialogs';
+import { ico } from '../ui/icons';
+import {
+  api,
+  apiOrigin,
+  clearAppToken,
+  getAppToken,
+  hasAppToken,
+  me,
+  setAppToken,
+  UNAUTHORIZED_EVENT,
+} from './api';
+import { callBridge, isNativeShell } from './bridge';
+import { idbGetFieldSnapshot } from './field-cache';
+import {
+  applyFieldSnapshot,
+  dropField,
+  getFieldPainters,
+  refreshField,
+  refreshPendingPointsMem,
+} from './field-state';
+import { closeMenu, setMenuAction } from './menu';
+import { startFieldPolling, stopFieldPolling } from './polling';
+import { isLoggedIn, setLoggedIn } from './session-flag';
+import { setServerStatus } from './status-line';
+import { withTimeout } from './timing';
+import { toast } from './toast';
+
+export { isLoggedIn } from './session-flag';
+
+export const SESSION_BUDGET_OFFLINE_MS = 2500;
+export const SESSION_BUDGET_ONLINE_MS = 12000;
+const AUTH_ENTRY = 7; // menu entry: sign in / sign out
+const QUIT_ENTRY = 8; // menu entry: shut the app down
+const SITE_NEXT = '/m/';
+
+let wired = false; // the unauthorized listener and the two menu entries are attached
+
+function errorCode(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  return typeof err === 'string' ? err : '';
+}
+
+/** True when (signed in or an app token held) and the platform is online. */
+export function canUseServer(): boolean {
+  return (isLoggedIn() || hasAppToken()) && !isOffline();
+}
+
+/** Whether the user may edit a point or line. */
+export function guestOwnsFeature(f: Feature | null | undefined): boolean {
+  if (!f || typeof f !== 'object') return false;
+  if (typeof f.id === 'string' && f.id.startsWith('local_')) return true;
+  if (!isLoggedIn()) return true;
+  return f.mine === true;
+}
+
+/** Draws menu entry 7 from the flag: "Выйти из аккаунта" (danger) or "Войти". */
+export function updateAuthMenuButton(): void {
+  const entry = document.querySelector<HTMLElement>(`[data-menu-entry="${AUTH_ENTRY}"]`);
+  if (!entry) return;
+  const on = isLoggedIn();
+  entry.innerHTML = `${ico(on ? 'logout' : 'user', { size: 16 })}<span class="menu-label">${
+    on ? 'Выйти из аккаунта' : 'Войти'
+  }</span>`;
+  entry.classList.toggle('danger', on);
+}
+
+function siteUrl(page: 'login' | 'register'): string {
+  return `${apiOrigin()}/${page}?next=${encodeURIComponent(SITE_NEXT)}`;
+}
+
+/** Leaves the client for the site's login page. */
+export function goToSiteLogin(): void {
+  navigateAway(siteUrl('login'), false);
+}
+
+/** Replaces (or assigns) the page address; setting it directly when the call is refused. */
+export function navigateAway(url: string, replace: boolean): void {
+  try {
+    if (replace) window.location.replace(url);
+    else window.location.assign(url);
+  } catch {
+    window.location.href = url;
+  }
+}
+
+/** The site page a legacy deep link ("?auth=1|login|register") asks for, or null. */
+export function legacyAuthTarget(search: string): string | null {
+  let auth: string | null;
+  try {
+    auth = new URLSearchParams(search).get('auth');
+  } catch {
+    return null;
+  }
+  if (auth === '1' || auth === 'login') return siteUrl('login');
+  if (auth === 'register') return siteUrl('register');
+  return null;
+}
+
+/** The bridge's stored token becomes the held one; otherwise the held token (or ''). */
+export async function restoreStoredFieldToken(): Promise<string> {
+  try {
+    const stored = await callBridge('getToken');
+    if (typeof stored === 'string' && stored.trim() !== '') {
+      setAppToken(stored);
+      return stored;
+    }
+  } catch {
+    /* no shell store: keep what the page holds */
+  }
+  return getAppToken() || '';
+}
+
+/** Obtains a fresh app token from the site's cookie session and hands it to the shell. */
+export async function claimFieldSession(): Promise<string> {
+  const { res, data } = await api('/api/portal/me/app-token', {
+    method: 'POST',
+    body: JSON.stringify({ label: 'talvo-field' }),
+  });
+  const body = (data && typeof data === 'object' ? data : {}) as Record<string, unknown>;
+  const token = typeof body.token === 'string' ? body.token : '';
+  if (!res.ok || !token) {
+    throw new Error(typeof body.error === 'string' && body.error ? body.error : 'session_failed');
+  }
+  setAppToken(token);
+  await callBridge('saveToken', token);
+  await callBridge('startNativeBackground', token);
+  await callBridge('setupPushNotifications');
+  return token;
+}
+
+function becomeGuest(): false {
+  setLoggedIn(false);
+  updateAuthMenuButton();
+  return false;
+}
+
+function becomeLoggedIn(): true {
+  setLoggedIn(true);
+  updateAuthMenuButton();
+  return true;
+}
+
+/** Yields true when the client ends up signed in (online, or offline with a token). */
+export async function tryBecomeLoggedIn(): Promise<boolean> {
+  const offline = isOffline();
+  const budget = offline ? SESSION_BUDGET_OFFLINE_MS : SESSION_BUDGET_ONLINE_MS;
+
+  const token = await restoreStoredFieldToken();
+  if (token) {
+    try {
+      await withTimeout(refreshField({ loadLocalMap: true }), budget, 'field_timeout');
+      becomeLoggedIn();
+      if (offline) setServerStatus('unknown', 'офлайн · кэш');
+      else {
+        setServerStatus('ok', 'онлайн');
+        void renewTokenQuietly();
+      }
+      return true;
+    } catch (err) {
+      console.warn('stored field token', err);
+      const code = errorCode(err);
+      if (offline || code === 'field_timeout') {
+        becomeLoggedIn();
+        setServerStatus('unknown', 'офлайн · кэш');
+        return true;
+      }
+      if (code === 'unauthorized') {
+        try {
+          await callBridge('clearToken');
+        } catch {
+          /* the client copy is gone already */
+        }
+      }
+    }
+  }
+
+  if (offline) {
+    becomeGuest();
+    setServerStatus('unknown', 'Не подключен');
+    return false;
+  }
+
+  try {
+    const user = await withTimeout(me(), budget, 'me_timeout');
+    if (!user) return becomeGuest();
+    await claimFieldSession();
+    becomeLoggedIn();
+    setServerStatus('ok', 'онлайн');
+    return true;
+  } catch (err) {
+    console.warn('session', err);
+    return becomeGuest();
+  }
+}
+
+/** With a live site session, swap the stored token for a fresh one; the present token stays on failure. */
+async function renewTokenQuietly(): Promise<void> {
+  try {
+    const user = await me();
+    if (user) await claimFieldSession();
+  } catch (err) {
+    console.warn('token renewal', err);
+  }
+}
+
+/** The service rejected the token: guest from now on, without leaving the map. */
+function onUnauthorized(): void {
+  setLoggedIn(false);
+  updateAuthMenuButton();
+  setServerStatus('unknown', 'Не подключен');
+}
+
+async function onAuthEntry(): Promise<void> {
+  if (!isLoggedIn()) {
+    goToSiteLogin();
+    return;
+  }
+  await signOut();
+}
+
+/** Asks, then gives the token up everywhere and goes on as a guest. */
+export async function signOut(): Promise<void> {
+  closeMenu();
+  const ok = await uiConfirm('Выйти из аккаунта?', { title: 'Выход', okLabel: 'Выйти', danger: true });
+  if (ok !== true) return;
+  try {
+    await postDeviceSnapshot('disconnect');
+  } catch {
+    /* best effort before the token goes */
+  }
+  try {
+    await api('/api/portal/me/app-token', { method: 'DELETE', body: '{}' });
+  } catch {
+    /* the service forgets idle tokens on its own */
+  }
+  clearAppToken();
+  callBridge('clearToken').catch(() => undefined);
+  try {
+    await api('/api/logout', { method: 'POST', body: '{}' });
+  } catch {
+    /* no site session to end */
+  }
+  setLoggedIn(false);
+  await showGuestField();
+  updateAuthMenuButton();
+  startFieldPolling();
+  try {
+    startGeoWatch();
+  } catch (err) {
+    console.warn('geo watch', err);
+  }
+  toast('Вы вышли · гостевой режим');
+}
+
+/** After sign-out: the snapshot stays on the map; without one the service's objects go away. */
+async function showGuestField(): Promise<void> {
+  try {
+    await refreshPendingPointsMem();
+  } catch (err) {
+    console.warn('pending points', err);
+  }
+  let snapshot: Awaited<ReturnType<typeof idbGetFieldSnapshot>> | undefined;
+  try {
+    snapshot = await idbGetFieldSnapshot();
+  } catch (err) {
+    console.warn('read field snapshot', err);
+  }
+  if (snapshot) {
+    applyFieldSnapshot(snapshot, { fromCache: true });
+  } else {
+    dropField();
+    try {
+      getLayer('players')?.clearLayers();
+    } catch (err) {
+      console.warn('clear players', err);
+    }
+    const painters = getFieldPainters();
+    try {
+      painters.paintAllPoints?.([]);
+      painters.paintAllLines?.([]);
+    } catch (err) {
+      console.warn('repaint after sign-out', err);
+    }
+  }
+  setServerStatus('unknown', 'Не подключен');
+}
+
+/** Asks, then stops polling and the watch and asks the shell to exit. */
+export async function shutDownApp(): Promise<void> {
+  closeMenu();
+  const ok = await uiConfirm(
+    'Полностью выключить приложение? Фоновая геолокация тоже остановится. Чтобы снова передавать позицию — откройте приложение.',
+    { title: 'Выключить', okLabel: 'Выключить', danger: true },
+  );
+  if (ok !== true) return;
+  try {
+    stopFieldPolling();
+    stopGeoWatch();
+  } catch {
+    /* nothing left running */
+  }
+  toast('Выключаем…', 1200);
+  let closing: boolean;
+  try {
+    closing = (await callBridge('exitApp')) === true;
+  } catch {
+    closing = false;
+  }
+  if (closing) return;
+  toast(
+    isNativeShell()
+      ? 'Не удалось закрыть приложение. Обновите APK или закройте его из списка недавних.'
+      : 'Это браузер — закройте вкладку вручную. Опросы геолокации остановлены.',
+    3600,
+  );
+}
+
+/** The unauthorized event and the two session entries of the menu. */
+export function wireSessionEvents(): void {
+  if (wired) return;
+  wired = true;
+  window.addEventListener(UNAUTHORIZED_EVENT, onUnauthorized);
+  setMenuAction(AUTH_ENTRY, onAuthEntry);
+  setMenuAction(QUIT_ENTRY, shutDownApp);
+}
+
+/** Tests start as a guest without listeners. */
+export function resetSession(): void {
+  window.removeEventListener(UNAUTHORIZED_EVENT, onUnauthorized);
+  setMenuAction(AUTH_ENTRY, null);
+  setMenuAction(QUIT_ENTRY, null);
+  setLoggedIn(false);
+  wired = false;
+}

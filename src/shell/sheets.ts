@@ -1,0 +1,84 @@
+// Bottom sheets of the main screen: at most one is open; closing them also closes the radial menu
+// of a selected point or line, which registers its hide function here.
+import { closeMenu } from './menu';
+
+export const SHEET_NAMES = [
+  'users',
+  'layers',
+  'offline',
+  'mapPoints',
+  'freq',
+  'geo',
+  'distance',
+  'share',
+  'icons',
+  'colors',
+  'lineStyles',
+] as const;
+export type SheetName = (typeof SHEET_NAMES)[number];
+
+let radialHide: (() => void) | null = null; // hides the radial menu; set by the feature editor
+let wired = false; // close buttons listen already
+
+export function isSheetName(name: unknown): name is SheetName {
+  return typeof name === 'string' && (SHEET_NAMES as readonly string[]).includes(name);
+}
+
+function sheetEls(): HTMLElement[] {
+  return Array.from(document.querySelectorAll<HTMLElement>('section.sheet[data-sheet]'));
+}
+
+/** Shows the named sheet and hides every other one; the menu closes first. */
+export function openSheet(name: SheetName): void {
+  closeMenu();
+  for (const el of sheetEls()) {
+    const show = el.dataset.sheet === name;
+    el.hidden = !show;
+    el.classList.toggle('open', show);
+  }
+}
+
+/** Hides every sheet and the radial menu. */
+export function closeSheets(): void {
+  for (const el of sheetEls()) {
+    el.hidden = true;
+    el.classList.remove('open');
+  }
+  if (radialHide) {
+    try {
+      radialHide();
+    } catch (err) {
+      console.warn('hide radial', err);
+    }
+  }
+}
+
+/** The name of the open sheet, or null. */
+export function openSheetName(): SheetName | null {
+  const el = sheetEls().find((s) => !s.hidden);
+  const name = el?.dataset.sheet;
+  return isSheetName(name) ? name : null;
+}
+
+export function setRadialHideHook(fn: (() => void) | null): void {
+  radialHide = fn;
+}
+
+/** Every "Закрыть" button closes all sheets and the radial menu. */
+export function wireSheets(): void {
+  if (wired) return;
+  wired = true;
+  document.addEventListener('click', onCloseClick);
+}
+
+function onCloseClick(ev: Event): void {
+  const target = ev.target instanceof Element ? ev.target : null;
+  if (target?.closest('[data-sheet-close]')) closeSheets();
+}
+
+/** Tests start without listeners and hooks. */
+export function resetSheets(): void {
+  document.removeEventListener('click', onCloseClick);
+  wired = false;
+  radialHide = null;
+}

@@ -1,0 +1,114 @@
+// The status line at the bottom left: the own coordinates, the location source with its accuracy,
+// and the server state (dot and label). Tapping it runs locate-me.
+import { esc } from '../lib/esc';
+import { sourceLabel } from '../location/fix';
+import { isAnonMode } from './anon-pref';
+import { getBridge } from './bridge';
+import { isLoggedIn } from './session-flag';
+
+export type ServerState = 'ok' | 'err' | 'unknown' | 'anon';
+
+/** The part of a fix the status line reads. */
+export interface StatusFix {
+  lat?: number | null;
+  lon?: number | null;
+  accuracy?: number | null;
+  source?: string | null;
+}
+
+const ACCURACY_SHOWN_BELOW_M = 5000;
+
+let tapHandler: (() => void) | null = null; // locate-me, attached by the self marker
+let wired = false; // the status button listens already
+
+export function formatCoordPair(lat: unknown, lon: unknown): string {
+  if (typeof lat !== 'number' || typeof lon !== 'number' || !Number.isFinite(lat) || !Number.isFinite(lon)) {
+    return '—';
+  }
+  return `${lat.toFixed(5)}, ${lon.toFixed(5)}`;
+}
+
+/** The text of the source row: the source label, then " ±{m} м" for an accuracy below 5000 m. */
+export function sourceText(fix: StatusFix): string {
+  const label = sourceLabel(fix.source ?? '');
+  const acc = fix.accuracy;
+  if (typeof acc === 'number' && Number.isFinite(acc) && acc < ACCURACY_SHOWN_BELOW_M) {
+    return `${label} ±${Math.round(acc)} м`;
+  }
+  return label;
+}
+
+export function updateLocationStatus(fix: StatusFix | null | undefined): void {
+  if (!fix || typeof fix !== 'object') return;
+  const coords = document.getElementById('status-coords');
+  const source = document.getElementById('status-source');
+  if (coords) coords.textContent = formatCoordPair(fix.lat, fix.lon);
+  if (source) source.textContent = sourceText(fix);
+}
+
+function defaultLabel(state: string): string {
+  if (!isLoggedIn()) return 'Не подключен';
+  switch (state) {
+    case 'ok':
+      return 'онлайн';
+    case 'err':
+      return 'нет связи';
+    default:
+      return '—';
+  }
+}
+
+function tellBridgeConnected(connected: boolean): void {
+  try {
+    getBridge()?.setNativeConnected?.(connected);
+  } catch {
+    /* the shell's link indicator is best effort */
+  }
+}
+
+function paintServer(state: string, label: string): void {
+  const dot = document.getElementById('status-dot');
+  const text = document.getElementById('status-server');
+  if (dot) dot.className = `status-dot status-dot--${esc(state)}`;
+  if (dot) dot.dataset.state = state;
+  if (text) text.innerHTML = esc(label);
+}
+
+/** Shows the server state; while anonymous the line always says "анонимно". */
+export function setServerStatus(state: ServerState | string, label?: string | null): void {
+  if (isAnonMode()) {
+    paintServer('anon', 'анонимно');
+    tellBridgeConnected(false);
+    return;
+  }
+  const st = typeof state === 'string' && state ? state : 'unknown';
+  let text = typeof label === 'string' && label !== '' ? label : defaultLabel(st);
+  if (!isLoggedIn() && text === 'нет связи') text = 'Не подключен';
+  paintServer(st, text);
+  tellBridgeConnected(st === 'ok');
+}
+
+export function setStatusTapHandler(fn: (() => void) | null): void {
+  tapHandler = fn;
+}
+
+export function wireStatusLine(): void {
+  if (wired) return;
+  wired = true;
+  document.getElementById('status-line')?.addEventListener('click', onTap);
+}
+
+function onTap(): void {
+  try {
+    tapHandler?.();
+  } catch (err) {
+    console.warn('locate me', err);
+  }
+}
+
+/** Tests start without the tap listener and handler. */
+export function resetStatusLine(): void {
+  document.getElementById('status-line')?.removeEventListener('click', onTap);
+  wired = false;
+  tapHandler = null;
+}
