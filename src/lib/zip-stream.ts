@@ -1,0 +1,275 @@
+// The client's one ZIP reader: reads the central directory from the end of a Blob, and walks the entries
+// in archive order through a streaming inflater, so an archive of any size is never copied whole.
+import { Unzip, UnzipInflate, inflateSync } from 'fflate';
+
+export interface ZipDirEntry {
+  name: string;
+  method: number; // 0 stored, 8 deflated
+  compressedSize: number;
+  size: number;
+  localOffset: number; // offset of the entry's local header
+}
+
+export interface ZipDirectory {
+  entries: ZipDirEntry[]; // in directory order
+  entriesEnd: number; // where the entries' data ends and the directory begins
+}
+
+export interface ZipEntryBytes {
+  name: string;
+  bytes: Uint8Array; // an own copy, never a view into a larger buffer
+}
+
+const EOCD_SIG = 0x06054b50;
+const ZIP64_LOCATOR_SIG = 0x07064b50;
+const ZIP64_EOCD_SIG = 0x06064b50;
+const CD_SIG = 0x02014b50;
+const LOCAL_SIG = 0x04034b50;
+const READ_SLICE = 1 << 20; // bytes per read where a Blob has no stream()
+const TURN_MS = 40; // a walk that runs this long without a pause gives the page a turn
+
+/** The error codes of this reader. */
+export const ZIP_NOT_ZIP = 'zip_invalid';
+export const ZIP_TRUNCATED = 'zip_truncated';
+
+async function readRange(blob: Blob, start: number, end: number): Promise<Uint8Array> {
+  const part = blob.slice(start, end);
+  if (typeof part.arrayBuffer === 'function') return new Uint8Array(await part.arrayBuffer());
+  return new Uint8Array(
+    await new Promise<ArrayBuffer>((resolve, reject) => {
+      const fr = new FileReader();
+      fr.onload = () => resolve(fr.result as ArrayBuffer);
+      fr.onerror = () => reject(fr.error ?? new Error('read_failed'));
+      fr.readAsArrayBuffer(part);
+    }),
+  );
+}
+
+const u16 = (b: Uint8Array, i: number) => b[i] | (b[i + 1] << 8);
+const u32 = (b: Uint8Array, i: number) =>
+  (b[i] | (b[i + 1] << 8) | (b[i + 2] << 16) | (b[i + 3] << 24)) >>> 0;
+const u64 = (b: Uint8Array, i: number) => u32(b, i) + u32(b, i + 4) * 0x100000000;
+
+const utf8Strict = new TextDecoder('utf-8', { fatal: true }); // names of writers that set no flag
+const utf8Loose = new TextDecoder();
+
+function decodeName(raw: Uint8Array, utf8: boolean): string {
+  let ascii = true;
+  for (let i = 0; i < raw.length; i++) {
+    if (raw[i] > 0x7f) {
+      ascii = false;
+      break;
+    }
+  }
+  // Tile names are plain ASCII: the common case of tens of thousands of entries stays cheap.
+  if (ascii) return String.fromCharCode.apply(null, raw as unknown as number[]);
+  if (utf8) return utf8Loose.decode(raw);
+  // Most writers put UTF-8 without the flag; use it when it decodes cleanly.
+  try {
+    return utf8Strict.decode(raw);
+  } catch {
+    let s = '';
+    for (const c of raw) s += String.fromCharCode(c);
+    return s;
+  }
+}
+
+/**
+ * Lists the entries of the archive from its central directory. Fails with "zip_invalid" when the
+ * bytes are not a ZIP and with "zip_truncated" when the end of the archive is missing.
+ */
+export async function readZipDirectory(blob: Blob): Promise<ZipDirectory> {
+  const size = blob.size;
+  if (size < 22) throw new Error(size >= 4 ? await notZipOrTruncated(blob) : ZIP_NOT_ZIP);
+  const tailStart = Math.max(0, size - 22 - 0xffff);
+  const tail = await readRange(blob, tailStart, size);
+  let eocd = -1;
+  for (let i = tail.length - 22; i >= 0; i--) {
+    if (u32(tail, i) === EOCD_SIG && i + 22 + u16(tail, i + 20) <= tail.length) {
+      eocd = i;
+      break;
+    }
+  }
+  if (eocd < 0) throw new Error(await notZipOrTruncated(blob));
+  let count = u16(tail, eocd + 10);
+  let cdSize = u32(tail, eocd + 12);
+  let cdOffset = u32(tail, eocd + 16);
+  if (count === 0xffff || cdSize === 0xffffffff || cdOffset === 0xffffffff) {
+    const loc = eocd - 20;
+    if (loc >= 0 && u32(tail, loc) === ZIP64_LOCATOR_SIG) {
+      const recOffset = u64(tail, loc + 8);
+      const rec = await readRange(blob, recOffset, recOffset + 56);
+      if (rec.length < 56 || u32(rec, 0) !== ZIP64_EOCD_SIG) throw new Error(ZIP_TRUNCATED);
+      count = u64(rec, 32);
+      cdSize = u64(rec, 40);
+      cdOffset = u64(rec, 48);
+    }
+  }
+  if (cdOffset + cdSize > size) throw new Error(ZIP_TRUNCATED);
+  const cd = await readRange(blob, cdOffset, cdOffset + cdSize);
+  const out: ZipDirEntry[] = [];
+  let p = 0;
+  for (let n = 0; n < count; n++) {
+    if (p + 46 > cd.length || u32(cd, p) !== CD_SIG) throw new Error(ZIP_TRUNCATED);
+    const flags = u16(cd, p + 8);
+    const nameLen = u16(cd, p + 28);
+    const extraLen = u16(cd, p + 30);
+    const commentLen = u16(cd, p + 32);
+    let compressedSize = u32(cd, p + 20);
+    let sz = u32(cd, p + 24);
+    let localOffset = u32(cd, p + 42);
+    const name = decodeName(cd.subarray(p + 46, p + 46 + nameLen), (flags & 0x800) !== 0);
+    // ZIP64 sizes and offset live in extra field 0x0001, in this order, only for the maxed fields.
+    let e = p + 46 + nameLen;
+    const eEnd = e + extraLen;
+    while (e + 4 <= eEnd) {
+      const id = u16(cd, e);
+      const len = u16(cd, e + 2);
+      if (id === 1) {
+        let q = e + 4;
+        if (sz === 0xffffffff) {
+          sz = u64(cd, q);
+          q += 8;
+        }
+        if (compressedSize === 0xffffffff) {
+          compressedSize = u64(cd, q);
+          q += 8;
+        }
+        if (localOffset === 0xffffffff) localOffset = u64(cd, q);
+      }
+      e += 4 + len;
+    }
+    out.push({ name, method: u16(cd, p + 10), compressedSize, size: sz, localOffset });
+    p = eEnd + commentLen;
+  }
+  return { entries: out, entriesEnd: cdOffset };
+}
+
+async function notZipOrTruncated(blob: Blob): Promise<string> {
+  const head = await readRange(blob, 0, 4);
+  return head.length === 4 && u32(head, 0) === LOCAL_SIG ? ZIP_TRUNCATED : ZIP_NOT_ZIP;
+}
+
+/** The bytes of one (small) entry, read directly at its place in the archive. */
+export async function readZipEntry(blob: Blob, entry: ZipDirEntry): Promise<Uint8Array> {
+  const head = await readRange(blob, entry.localOffset, entry.localOffset + 30);
+  if (head.length < 30 || u32(head, 0) !== LOCAL_SIG) throw new Error(ZIP_TRUNCATED);
+  const start = entry.localOffset + 30 + u16(head, 26) + u16(head, 28);
+  const data = await readRange(blob, start, start + entry.compressedSize);
+  if (data.length < entry.compressedSize) throw new Error(ZIP_TRUNCATED);
+  if (entry.method === 0) return data;
+  if (entry.method === 8) return inflateSync(data, { out: new Uint8Array(entry.size) });
+  throw new Error('zip_unsupported_method');
+}
+
+async function* blobChunks(blob: Blob): AsyncGenerator<Uint8Array> {
+  if (typeof blob.stream === 'function') {
+    const reader = blob.stream().getReader();
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return;
+        if (value && value.length) yield value;
+      }
+    } finally {
+      reader.releaseLock();
+    }
+  }
+  // Environments without Blob.stream(): read the Blob in slices, never whole.
+  for (let at = 0; at < blob.size; at += READ_SLICE)
+    yield await readRange(blob, at, Math.min(blob.size, at + READ_SLICE));
+}
+
+const clockMs = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
+
+/** A macrotask pause (not a timer, which background tabs slow to once a second). */
+function pageTurn(): Promise<void> {
+  if (typeof MessageChannel !== 'function') return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => {
+      ch.port1.close();
+      resolve();
+    };
+    ch.port2.postMessage(null);
+  });
+}
+
+function joinParts(parts: Uint8Array[], total: number): Uint8Array {
+  if (parts.length === 1) return parts[0].slice();
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+/**
+ * Walks the archive's entries in archive order and yields name and bytes of each entry that `want`
+ * accepts (others are skipped without keeping their bytes). The Blob is read only as far as the
+ * consumer has taken entries, so a slow consumer holds back the reading. Fails with "zip_truncated"
+ * when the archive ends inside an entry, or with the inflater's error. Pass `blob.slice(0, entriesEnd)`
+ * of a directory read before to spare the byte-wise scan of a large central directory.
+ */
+export async function* zipEntries(
+  blob: Blob,
+  want: (name: string) => boolean = () => true,
+): AsyncGenerator<ZipEntryBytes> {
+  const ready: ZipEntryBytes[] = []; // finished entries of the chunks read so far
+  let failure: Error | null = null; // the first failure reported by an entry
+  let open = 0; // entries started and not yet finished
+  const unzip = new Unzip((file) => {
+    const name = file.name;
+    const keep = !name.endsWith('/') && want(name);
+    const parts: Uint8Array[] = [];
+    let total = 0;
+    open++;
+    file.ondata = (err, data, final) => {
+      if (err) {
+        failure ??= err instanceof Error ? err : new Error(String(err));
+        open--;
+        return;
+      }
+      if (keep && data && data.length) {
+        // Stored entries arrive as views into the chunk read; keep a copy only at the end.
+        parts.push(data);
+        total += data.length;
+      }
+      if (final) {
+        open--;
+        if (keep) ready.push({ name, bytes: total === 0 ? new Uint8Array(0) : joinParts(parts, total) });
+        parts.length = 0;
+      }
+    };
+    file.start();
+  });
+  unzip.register(UnzipInflate);
+
+  let sawAny = false;
+  let lastTurn = clockMs();
+  for await (const chunk of blobChunks(blob)) {
+    sawAny = true;
+    // Reads of bytes already in memory resolve without a task boundary; keep the page responsive.
+    if (clockMs() - lastTurn > TURN_MS) {
+      await pageTurn();
+      lastTurn = clockMs();
+    }
+    try {
+      unzip.push(chunk, false);
+    } catch (err) {
+      throw err instanceof Error ? err : new Error(ZIP_NOT_ZIP);
+    }
+    if (failure) throw failure;
+    while (ready.length) yield ready.shift()!;
+  }
+  try {
+    unzip.push(new Uint8Array(0), true);
+  } catch {
+    throw new Error(ZIP_TRUNCATED);
+  }
+  if (failure) throw failure;
+  if (open > 0 && sawAny) throw new Error(ZIP_TRUNCATED);
+  while (ready.length) yield ready.shift()!;
+}
