@@ -1,0 +1,182 @@
+// The one map of the client: its options, the basemap under everything, the fixed overlay groups
+// the other subsystems paint into, and which offline packs are installed (read by the basemap).
+import L from 'leaflet';
+import { isOffline } from '../lib/online';
+import { createOfflineAwareTileLayer, ONLINE_NATIVE_ZOOM, type OfflineAwareTileLayer } from './basemap-layer';
+import { listLocalMetas } from './tile-db';
+
+export type OverlayName = 'players' | 'points' | 'lines' | 'measure' | 'self';
+
+export const START_VIEW = { lat: 55.75, lon: 37.62, zoom: 12 };
+export const WORLD_BOUNDS: [[number, number], [number, number]] = [
+  [-85.0511, -180],
+  [85.0511, 180],
+];
+export const LEAFLET_IMAGE_PATH = '/vendor/leaflet/images/';
+
+const OVERLAY_ORDER: readonly OverlayName[] = ['players', 'points', 'lines', 'measure', 'self'];
+
+let map: L.Map | null = null; // the single map instance, bound to #map
+let basemapLayer: OfflineAwareTileLayer | null = null; // the offline-aware basemap, lowest layer
+let overlays = new Map<OverlayName, L.LayerGroup>(); // overlay groups by name
+let activeOfflineRegionIds: string[] = []; // installed packs, ascending region id: the basemap's search order
+let activeOfflineMaxZ = 0; // highest maxZ among installed packs; 0 = none
+let netListener: (() => void) | null = null; // the online/offline handler, kept for removal
+
+/** Creates the map on the element and runs the start order; a second call yields the same map. */
+export function createMapView(el: string | HTMLElement = 'map'): L.Map {
+  if (map) return map;
+  if (!L || typeof L.map !== 'function') {
+    console.error('map widget missing');
+    throw new Error('map_widget_missing');
+  }
+  L.Icon.Default.imagePath = LEAFLET_IMAGE_PATH;
+
+  const m = L.map(el, {
+    zoomControl: false,
+    attributionControl: true,
+    minZoom: 3,
+    maxZoom: 19,
+    tapTolerance: 28,
+    maxBounds: WORLD_BOUNDS,
+    maxBoundsViscosity: 1,
+    worldCopyJump: true,
+  });
+  map = m;
+  m.attributionControl.setPrefix(false);
+  m.setView([START_VIEW.lat, START_VIEW.lon], START_VIEW.zoom);
+
+  basemapLayer = createOfflineAwareTileLayer({
+    getActiveRegionIds: () => activeOfflineRegionIds,
+    getMaxNativeZoom: () => (isOffline() && activeOfflineMaxZ >= 2 ? activeOfflineMaxZ : ONLINE_NATIVE_ZOOM),
+  });
+  basemapLayer.addTo(m);
+  basemapLayer.syncNativeZoom();
+
+  netListener = () => syncBasemapNativeZoom();
+  window.addEventListener('online', netListener);
+  window.addEventListener('offline', netListener);
+
+  m.whenReady(() => updateMapMinZoom());
+  m.on('resize', updateMapMinZoom);
+
+  overlays = new Map();
+  for (const name of OVERLAY_ORDER) overlays.set(name, L.layerGroup().addTo(m));
+  return m;
+}
+
+export function getMap(): L.Map | null {
+  return map;
+}
+
+/** The overlay group of that name; `lines` changes on every remount, so read it again afterwards. */
+export function getLayer(name: OverlayName): L.LayerGroup | null {
+  return overlays.get(name) ?? null;
+}
+
+export function getBasemapLayer(): OfflineAwareTileLayer | null {
+  return basemapLayer;
+}
+
+export function getActiveOfflineRegionIds(): readonly string[] {
+  return activeOfflineRegionIds;
+}
+
+export function getActiveOfflineMaxZ(): number {
+  return activeOfflineMaxZ;
+}
+
+/** Replaces the lines group by a fresh empty one, now the last group on the map. */
+export function remountLinesLayer(): L.LayerGroup | null {
+  if (!map) return null;
+  const old = overlays.get('lines');
+  if (old) {
+    try {
+      map.removeLayer(old);
+    } catch {
+      /* an old group that will not come off is simply replaced */
+    }
+  }
+  const fresh = L.layerGroup().addTo(map);
+  overlays.set('lines', fresh);
+  return fresh;
+}
+
+/** Re-evaluates the basemap's native zoom and reloads its tiles under it. */
+export function syncBasemapNativeZoom(): void {
+  const layer = basemapLayer;
+  if (!layer) return;
+  try {
+    layer.syncNativeZoom();
+  } catch {
+    /* keeps the previous native zoom */
+  }
+  if (!map || !map.hasLayer(layer)) return;
+  try {
+    layer.dropAllTiles();
+  } catch {
+    /* dropping failed: the redraw below still asks for the tiles again */
+  }
+  try {
+    layer.redraw();
+  } catch {
+    /* nothing more to do */
+  }
+}
+
+/** The smallest zoom whose world covers the map's height, kept within 2 to 6. */
+export function minZoomForHeight(h: number): number {
+  const byHeight = Math.ceil(Math.log2(Math.max(h, 1) / 256));
+  return Math.min(6, Math.max(2, byHeight));
+}
+
+export function updateMapMinZoom(): void {
+  if (!map) return;
+  const h = map.getSize().y;
+  if (!Number.isFinite(h) || h <= 0) return;
+  const minZ = minZoomForHeight(h);
+  if (map.getMinZoom() !== minZ) map.setMinZoom(minZ);
+  if (map.getZoom() < minZ) map.setZoom(minZ);
+}
+
+/**
+ * Reads the installed-pack records and tells the basemap; a read failure propagates and leaves
+ * the previous values in place.
+ */
+export async function refreshActiveOfflineRegions(): Promise<void> {
+  const metas = await listLocalMetas();
+  const ids: string[] = [];
+  let maxZ = 0;
+  for (const rec of Array.isArray(metas) ? metas : []) {
+    const r = rec as { regionId?: unknown; maxZ?: unknown } | null | undefined;
+    if (!r || typeof r.regionId !== 'string' || !r.regionId) continue;
+    ids.push(r.regionId);
+    const z = Number(r.maxZ);
+    if (Number.isFinite(z) && z > maxZ) maxZ = z;
+  }
+  activeOfflineRegionIds = ids;
+  activeOfflineMaxZ = maxZ;
+  syncBasemapNativeZoom();
+}
+
+/** Takes the map down and forgets all state, so a test can build a new one. */
+export function resetMapViewForTests(): void {
+  if (netListener) {
+    window.removeEventListener('online', netListener);
+    window.removeEventListener('offline', netListener);
+  }
+  netListener = null;
+  if (map) {
+    map.off('resize', updateMapMinZoom);
+    try {
+      map.remove();
+    } catch {
+      /* a half-built map in a test environment */
+    }
+  }
+  map = null;
+  basemapLayer = null;
+  overlays = new Map();
+  activeOfflineRegionIds = [];
+  activeOfflineMaxZ = 0;
+}
