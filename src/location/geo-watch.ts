@@ -1,0 +1,185 @@
+// The continuous location watch (one device watch per enabled provider, fed through the picker and
+// the stabilizer to the own marker and, at most every 5 s, to the service) and the provider switch.
+import { now } from '../lib/clock';
+import { getAppToken } from '../shell/api';
+import { callBridge } from '../shell/bridge';
+import { isLoggedIn } from '../shell/session';
+import { toast } from '../shell/toast';
+import { classifyNetworkFix, fixFromCoords, gpsLooksGlitchy, isNetworkSource, type Fix } from './fix';
+import { pickReliableFix } from './fix-pick';
+import { getGeoPrefs, setGeoPrefs, type GeoPrefs } from './geo-prefs';
+import { locateBest } from './providers';
+import { postDeviceSnapshot } from './device-snapshot';
+import { getLastLocPostAt, postLocationToServer, publishLocation, setLastLocPostAt } from './reporting';
+import { applySelfLocation } from './self-marker';
+import { resetGeoStabilizer, stabilizeFix } from './stabilizer';
+
+/** The watch path posts at most this often, counted from the last post of any path. */
+export const WATCH_POST_INTERVAL_MS = 5000;
+
+type WatchKind = 'net' | 'gps';
+
+let watchNetFix: Fix | null = null; // latest classified network sample of the watch
+let watchGpsFix: Fix | null = null; // latest accepted satellite sample of the watch
+let geoWatchIds: number[] = []; // handles of the running device-geolocation watches
+
+function deviceGeolocation(): Geolocation | null {
+  try {
+    const geo = typeof navigator !== 'undefined' ? navigator.geolocation : undefined;
+    return geo && typeof geo.watchPosition === 'function' ? geo : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Logged in, or holding an app token: the condition for posting from the watch and the switches. */
+export function mayPostLocation(): boolean {
+  try {
+    return isLoggedIn() || !!getAppToken();
+  } catch {
+    return false;
+  }
+}
+
+/** The latest sample of each stream, for debugging and tests. */
+export function getWatchFixes(): { net: Fix | null; gps: Fix | null; watches: number } {
+  return {
+    net: watchNetFix ? { ...watchNetFix } : null,
+    gps: watchGpsFix ? { ...watchGpsFix } : null,
+    watches: geoWatchIds.length,
+  };
+}
+
+export function stopGeoWatch(): void {
+  const geo = deviceGeolocation();
+  for (const id of geoWatchIds) {
+    try {
+      geo?.clearWatch(id);
+    } catch {
+      /* a handle the platform already forgot */
+    }
+  }
+  geoWatchIds = [];
+  watchNetFix = null;
+  watchGpsFix = null;
+}
+
+/** (Re)starts one watch per enabled provider; the watch never uses the native reader. */
+export function startGeoWatch(): void {
+  stopGeoWatch();
+  const geo = deviceGeolocation();
+  const prefs = getGeoPrefs();
+  if (!geo || (!prefs.netd && !prefs.gps)) return;
+  const register = (kind: WatchKind, options: PositionOptions): void => {
+    try {
+      const id = geo.watchPosition(
+        (pos) => onWatchSample(kind, pos?.coords),
+        () => {
+          /* the watch stays registered; the next sample may succeed */
+        },
+        options,
+      );
+      if (typeof id === 'number') geoWatchIds.push(id);
+    } catch (err) {
+      console.warn('geo watch', err);
+    }
+  };
+  if (prefs.netd) register('net', { enableHighAccuracy: false, maximumAge: 5000, timeout: 12000 });
+  if (prefs.gps) register('gps', { enableHighAccuracy: true, maximumAge: 2000, timeout: 12000 });
+}
+
+/** One sample of a watch stream; exported for tests that feed samples without a platform watch. */
+export function onWatchSample(kind: WatchKind, coords: unknown): void {
+  try {
+    const prefs = getGeoPrefs();
+    if (kind === 'net' ? !prefs.netd : !prefs.gps) return;
+    const fix = fixFromCoords(coords, kind === 'gps' ? 'gps' : 'net');
+    if (!fix) return;
+    if (kind === 'gps') {
+      if (gpsLooksGlitchy(fix)) return;
+      watchGpsFix = fix;
+    } else {
+      watchNetFix = classifyNetworkFix(fix);
+    }
+    applyWatchFix();
+  } catch (err) {
+    console.warn('geo watch sample', err);
+  }
+}
+
+/** Picks among the latest samples, stabilises, shows, and posts when the 5 s limit allows. */
+export function applyWatchFix(): void {
+  const prefs = getGeoPrefs();
+  const candidates: Fix[] = [];
+  if (prefs.netd && watchNetFix) candidates.push(watchNetFix);
+  if (prefs.gps && watchGpsFix && !gpsLooksGlitchy(watchGpsFix)) candidates.push(watchGpsFix);
+  const pick = pickReliableFix(candidates);
+  if (!pick) return;
+  // With a network sample among the candidates, a satellite pick agreed with it.
+  const anchored = pick.source === 'gps' && candidates.some((f) => isNetworkSource(f.source));
+  const stable = stabilizeFix(pick, { anchored });
+  if (!stable) return;
+  applySelfLocation(stable, { animate: true });
+  if (!mayPostLocation()) return;
+  const t = now();
+  if (t - getLastLocPostAt() <= WATCH_POST_INTERVAL_MS) return;
+  setLastLocPostAt(t);
+  postLocationToServer(stable).catch((err: unknown) => console.warn('watch post', err));
+}
+
+async function quietly(p: () => unknown): Promise<void> {
+  try {
+    await p();
+  } catch {
+    /* the native shell may lack the operation or fail; the web side goes on */
+  }
+}
+
+async function heldToken(): Promise<string> {
+  try {
+    const t = getAppToken();
+    if (t) return t;
+  } catch {
+    /* no token holder yet */
+  }
+  try {
+    const t = await callBridge('getToken');
+    return typeof t === 'string' ? t : '';
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * Applies a switch change: stores it (a refusal keeps the old mix but the rest still runs), drops
+ * the position held under the old mix, informs the native shell, restarts the watch and locates anew.
+ */
+export async function applyGeoPrefsChange(
+  partial: Partial<Record<keyof GeoPrefs, unknown>> | null | undefined,
+): Promise<GeoPrefs> {
+  const prefs = setGeoPrefs(partial);
+  resetGeoStabilizer();
+  await quietly(() => callBridge('syncNativeGeoPrefs'));
+  startGeoWatch();
+  const bothOff = !prefs.netd && !prefs.gps;
+  const token = await heldToken();
+  if (bothOff) await quietly(() => callBridge('stopNativeBackground'));
+  else if (token) await quietly(() => callBridge('startNativeBackground', token));
+  postDeviceSnapshot('geo_prefs').catch((err: unknown) => console.warn('geo prefs snapshot', err));
+  if (bothOff) {
+    toast('Геолокация выключена', 1800);
+    return prefs;
+  }
+  try {
+    const fix = await locateBest();
+    if (fix) {
+      // The sheet re-renders when this returns, so the post is not awaited.
+      if (mayPostLocation())
+        publishLocation(fix).catch((err: unknown) => console.warn('geo prefs post', err));
+      else applySelfLocation(fix, { animate: true });
+    }
+  } catch (err) {
+    console.warn('geo prefs locate', err);
+  }
+  return prefs;
+}

@@ -1,0 +1,40 @@
+// Which event a position or device report belongs to: the current field document's operation, the
+// remembered last one, then the operation of the locally cached event map (registered by the KMZ cache).
+import { getField, getLastOperationId } from '../shell/field-state';
+
+export type OperationIdSource = () => unknown;
+
+let cachedMapOperationId: OperationIdSource | null = null; // the KMZ cache's answer, when registered
+
+function idText(v: unknown): string | null {
+  if (typeof v === 'string') return v.trim() || null;
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  return null;
+}
+
+/** The KMZ cache registers how to read the operation id of its cached event map (may be async). */
+export function setCachedMapOperationIdSource(fn: OperationIdSource | null): void {
+  cachedMapOperationId = fn;
+}
+
+/** The first present of: field operation id, last remembered id, cached map's id; else null. */
+export async function resolveOperationId(): Promise<string | null> {
+  try {
+    const fromField = idText(getField()?.operation?.id);
+    if (fromField) return fromField;
+  } catch {
+    /* no document */
+  }
+  try {
+    const fromPref = idText(getLastOperationId());
+    if (fromPref) return fromPref;
+  } catch {
+    /* unreadable preference */
+  }
+  if (!cachedMapOperationId) return null;
+  try {
+    return idText(await cachedMapOperationId());
+  } catch {
+    return null;
+  }
+}
