@@ -270,6 +270,8 @@ test.describe('session', () => {
     );
     expect(bridge.callsOf('exitApp').length).toBe(1);
     await demo.control('clear-requests');
+    // The tab comes back to the front: still nothing goes out.
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
     await page.waitForTimeout(11000);
     expect(await requestCount(demo, 'GET /api/portal/me/field')).toBe(0);
     expect(await requestCount(demo, 'POST /api/portal/me/location')).toBe(0);
@@ -316,5 +318,37 @@ test.describe('session', () => {
     await expect(page.locator('#map')).toContainText('<img src=x');
     expect(await page.locator('#map img[src="x"]').count()).toBe(0);
     expect(await page.evaluate(() => (window as { __owned?: number }).__owned)).toBeUndefined();
+  });
+});
+
+test.describe('device storage', () => {
+  test('a broken device database leaves the client working from memory with a console warning', async ({
+    page,
+    app,
+    demo,
+    bridge,
+  }) => {
+    const warnings: string[] = [];
+    page.on('console', (msg) => {
+      if (msg.type() === 'warning') warnings.push(msg.text());
+    });
+    // Private mode of some browsers: every open of a database is refused.
+    await page.addInitScript(() => {
+      IDBFactory.prototype.open = () => {
+        throw new DOMException('The user denied permission to access the database.', 'SecurityError');
+      };
+    });
+    await bridge.install(page, { token: await issueToken(demo) });
+    await app.open();
+    await expect(serverLabel(page)).toHaveText('онлайн');
+    await expect(page.locator('#map')).toContainText('Сова');
+    await openMenu(page);
+    await expect(authEntry(page)).toHaveText('Выйти из аккаунта');
+    expect(warnings.length).toBeGreaterThan(0);
+    // The loop runs: its first field refresh comes on the second tick.
+    await demo.control('clear-requests');
+    await expect
+      .poll(() => requestCount(demo, 'GET /api/portal/me/field'), { timeout: 16000, intervals: [500] })
+      .toBeGreaterThan(0);
   });
 });

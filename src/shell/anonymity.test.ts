@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { prefGet } from '../lib/prefs';
+import { postLocationToServer } from '../location/reporting';
 import { applySelfLocation, resetSelfMarkerForTests } from '../location/self-marker';
-import { ANON_MODE_KEY } from './anon-pref';
-import { setAnonMode } from './anonymity';
+import { ANON_MODE_KEY, resetAnonPref } from './anon-pref';
+import { isAnonMode, setAnonMode } from './anonymity';
 import { clearAppToken, setAppToken } from './api';
 import { makeFetchStub } from './fetch-stub';
 import { setLoggedIn } from './session-flag';
@@ -27,6 +28,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  resetAnonPref();
+  vi.restoreAllMocks();
   setLoggedIn(false);
   clearAppToken();
   resetSelfMarkerForTests();
@@ -67,5 +70,22 @@ describe('setAnonMode', () => {
     await Promise.resolve();
     expect(net.count(LOCATION)).toBe(0);
     expect(document.getElementById('toast')!.textContent).toBe('Анонимность выкл — позиция снова на сервере');
+  });
+
+  it('switched on while the preference store refuses writes still hides the player on this page', async () => {
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    applySelfLocation(
+      { lat: 55.1, lon: 37.2, accuracy: 15, altitude: null, heading: null, source: 'gps' },
+      { animate: false },
+    );
+    await setAnonMode(true);
+    expect(isAnonMode()).toBe(true);
+    expect(document.getElementById('anon-badge')!.hidden).toBe(false);
+    await postLocationToServer({ lat: 55.1, lon: 37.2, source: 'gps' });
+    expect(net.count(LOCATION)).toBe(0);
+    await setAnonMode(false);
+    expect(isAnonMode()).toBe(false);
   });
 });

@@ -6,10 +6,10 @@ import { getSelfLatLng } from '../location/self-marker';
 import { ico } from '../ui/icons';
 import { isAnonMode, storeAnonMode } from './anon-pref';
 import { hasAppToken } from './api';
-import { callBridge, getBridge } from './bridge';
+import { callBridge } from './bridge';
 import { setMenuAction, closeMenu } from './menu';
 import { isLoggedIn } from './session-flag';
-import { setServerStatus } from './status-line';
+import { setServerStatus, tellBridgeConnected } from './status-line';
 import { toast } from './toast';
 
 export { isAnonMode } from './anon-pref';
@@ -52,11 +52,7 @@ export async function setAnonMode(on: boolean): Promise<void> {
     } catch {
       /* the allies stop seeing us anyway once positions stop */
     }
-    try {
-      getBridge()?.setNativeConnected?.(false);
-    } catch {
-      /* indicator only */
-    }
+    tellBridgeConnected(false);
     toast('Анонимность: вас не видно союзникам', 2200);
     return;
   }

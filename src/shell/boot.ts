@@ -16,6 +16,7 @@ import { callBridge } from './bridge';
 import { getField, refreshField, restoreOfflineCaches } from './field-state';
 import { startFieldPolling } from './polling';
 import {
+  isAppShutDown,
   isLoggedIn,
   legacyAuthTarget,
   navigateAway,
@@ -38,13 +39,18 @@ type BootFix = Awaited<ReturnType<typeof locateBest>>;
 /** The start-up sequence; called once after the page has been wired. */
 export async function boot(): Promise<void> {
   try {
-    // 1. Offline region packs: the catalogue may fail (the offline sheet retries), the installed list may not.
+    // 1. Offline region packs: the catalogue may fail (the offline sheet retries). An unreadable
+    // pack database (private mode, blocked upgrade) only costs the installed packs, never the session.
     try {
       await loadPackCatalog();
     } catch (err) {
       console.warn('pack catalogue', err);
     }
-    await refreshActiveOfflineRegions();
+    try {
+      await refreshActiveOfflineRegions();
+    } catch (err) {
+      console.warn('installed regions', err);
+    }
 
     // 2. Everything kept on the device goes on the map before any network.
     let hadCache = false;
@@ -163,7 +169,8 @@ async function deferredNativeStart(): Promise<void> {
 }
 
 function onVisibilityChange(): void {
-  if (document.visibilityState !== 'visible') return;
+  // After a shut-down the tab may come back to the front, but the position must stay unsent.
+  if (document.visibilityState !== 'visible' || isAppShutDown()) return;
   void (async () => {
     try {
       const fix = await locateBest();

@@ -42,6 +42,7 @@ const QUIT_ENTRY = 8; // menu entry: shut the app down
 const SITE_NEXT = '/m/';
 
 let wired = false; // the unauthorized listener and the two menu entries are attached
+let shutDown = false; // the user shut the app down; nothing may wake the loops up again
 
 function errorCode(err: unknown): string {
   if (err instanceof Error) return err.message;
@@ -110,7 +111,7 @@ export async function restoreStoredFieldToken(): Promise<string> {
     const stored = await callBridge('getToken');
     if (typeof stored === 'string' && stored.trim() !== '') {
       setAppToken(stored);
-      return stored;
+      return getAppToken();
     }
   } catch {
     /* no shell store: keep what the page holds */
@@ -282,12 +283,17 @@ async function showGuestField(): Promise<void> {
     } catch (err) {
       console.warn('clear players', err);
     }
+    // Empty service lists: the objects still waiting in the offline queue stay on the map.
     const painters = getFieldPainters();
     try {
       painters.paintAllPoints?.([]);
+    } catch (err) {
+      console.warn('paint points', err);
+    }
+    try {
       painters.paintAllLines?.([]);
     } catch (err) {
-      console.warn('repaint after sign-out', err);
+      console.warn('paint lines', err);
     }
   }
   setServerStatus('unknown', 'Не подключен');
@@ -301,11 +307,16 @@ export async function shutDownApp(): Promise<void> {
     { title: 'Выключить', okLabel: 'Выключить', danger: true },
   );
   if (ok !== true) return;
+  shutDown = true;
   try {
     stopFieldPolling();
+  } catch {
+    /* no loop running */
+  }
+  try {
     stopGeoWatch();
   } catch {
-    /* nothing left running */
+    /* no watch running */
   }
   toast('Выключаем…', 1200);
   let closing: boolean;
@@ -321,6 +332,11 @@ export async function shutDownApp(): Promise<void> {
       : 'Это браузер — закройте вкладку вручную. Опросы геолокации остановлены.',
     3600,
   );
+}
+
+/** Whether the user shut the app down on this page (a browser tab that stays open). */
+export function isAppShutDown(): boolean {
+  return shutDown;
 }
 
 /** The unauthorized event and the two session entries of the menu. */
@@ -339,4 +355,5 @@ export function resetSession(): void {
   setMenuAction(QUIT_ENTRY, null);
   setLoggedIn(false);
   wired = false;
+  shutDown = false;
 }

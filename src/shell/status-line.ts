@@ -58,11 +58,15 @@ function defaultLabel(state: string): string {
   }
 }
 
-function tellBridgeConnected(connected: boolean): void {
+/** The shell's link indicator is best effort: a throw or a rejected answer is dropped silently. */
+export function tellBridgeConnected(connected: boolean): void {
   try {
-    getBridge()?.setNativeConnected?.(connected);
+    const out: unknown = getBridge()?.setNativeConnected?.(connected);
+    if (out && typeof (out as Promise<unknown>).then === 'function') {
+      (out as Promise<unknown>).then(undefined, () => undefined);
+    }
   } catch {
-    /* the shell's link indicator is best effort */
+    /* indicator only */
   }
 }
 
