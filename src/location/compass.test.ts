@@ -75,6 +75,20 @@ describe('compass filter', () => {
     expect(getSelfHeadingDeg()).toBe(course);
   });
 
+  it('skips plain events that measure from a relative origin where absolute ones exist', () => {
+    (window as { ondeviceorientationabsolute?: unknown }).ondeviceorientationabsolute = null;
+    try {
+      startCompassWatch();
+      orient({ alpha: 90, absolute: false }, 'deviceorientation');
+      expect(getSelfCompassHeading()).toBeNull();
+      orient({ alpha: 315, absolute: true });
+      for (let i = 0; i < 5; i += 1) orient({ alpha: 200, absolute: false }, 'deviceorientation');
+      expect(getSelfCompassHeading()).toBe(45);
+    } finally {
+      delete (window as { ondeviceorientationabsolute?: unknown }).ondeviceorientationabsolute;
+    }
+  });
+
   it('listens only after the platform granted permission, and stays silent when refused', async () => {
     let answer = 'denied';
     (globalThis as { DeviceOrientationEvent?: unknown }).DeviceOrientationEvent = {

@@ -18,10 +18,12 @@ let smoothed: number | null = null; // the filter's smoothed heading
 let lastRepaintAt = 0; // when the compass last repainted the dot
 let lastRepaintHeading: number | null = null; // the heading drawn by that repaint
 let spikeRun = 0; // length of the current run of rejected jumps
+let skipRelative = false; // the platform has absolute events, so plain ones marked relative are skipped
 
 interface OrientationLike {
   webkitCompassHeading?: unknown;
   alpha?: unknown;
+  absolute?: unknown;
 }
 
 /** Degrees clockwise from north from an orientation event, or null when it carries no angle. */
@@ -64,7 +66,13 @@ export function feedCompassHeading(h: number): void {
 
 function onOrientation(ev: Event): void {
   try {
-    const h = compassHeadingOf(ev as unknown as OrientationLike);
+    const o = ev as unknown as OrientationLike;
+    // Where the absolute event exists, the plain one measures alpha from wherever the phone pointed
+    // when the sensor started: mixing it in would turn the dot toward a made-up north.
+    if (skipRelative && ev.type === 'deviceorientation' && o.absolute === false) {
+      if (normalizeHeading(o.webkitCompassHeading) === null) return;
+    }
+    const h = compassHeadingOf(o);
     if (h !== null) feedCompassHeading(h);
   } catch (err) {
     console.warn('compass', err);
@@ -72,6 +80,7 @@ function onOrientation(ev: Event): void {
 }
 
 function listen(): void {
+  skipRelative = 'ondeviceorientationabsolute' in window;
   for (const name of EVENTS) window.addEventListener(name, onOrientation, true);
 }
 
@@ -109,4 +118,5 @@ export function resetCompassForTests(): void {
   lastRepaintAt = 0;
   lastRepaintHeading = null;
   spikeRun = 0;
+  skipRelative = false;
 }

@@ -46,7 +46,13 @@ function userAgent(): string {
 async function nativeSnapshot(): Promise<Record<string, unknown> | null> {
   try {
     const snap = await callBridge('getDeviceSnapshot');
-    return snap && typeof snap === 'object' && !Array.isArray(snap) ? snap : null;
+    if (!snap || typeof snap !== 'object' || Array.isArray(snap)) return null;
+    // A plain JSON copy: a cyclic or otherwise unsendable answer counts as none instead of breaking
+    // every later post that carries the snapshot (its signature and body are JSON texts).
+    const copy: unknown = JSON.parse(JSON.stringify(snap));
+    return copy && typeof copy === 'object' && !Array.isArray(copy)
+      ? (copy as Record<string, unknown>)
+      : null;
   } catch {
     return null;
   }

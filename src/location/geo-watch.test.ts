@@ -243,6 +243,21 @@ describe('applyGeoPrefsChange', () => {
     );
   });
 
+  it('goes on when the native shell never answers', async () => {
+    vi.useFakeTimers();
+    try {
+      const never = () => new Promise<never>(() => undefined);
+      setBridge({ syncNativeGeoPrefs: never, getToken: never, startNativeBackground: never });
+      let prefs: unknown = null;
+      void applyGeoPrefsChange({ gps: false }).then((p) => (prefs = p));
+      await vi.advanceTimersByTimeAsync(16_000);
+      expect(watches.map((w) => w.opts.enableHighAccuracy)).toEqual([false]);
+      expect(prefs).toEqual({ netd: true, gps: false });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('publishes the new fix with the held app token', async () => {
     setAppToken('tok');
     Object.defineProperty(navigator, 'geolocation', {

@@ -4,6 +4,7 @@ import { now } from '../lib/clock';
 import { getAppToken } from '../shell/api';
 import { callBridge } from '../shell/bridge';
 import { isLoggedIn } from '../shell/session';
+import { withTimeout } from '../shell/timing';
 import { toast } from '../shell/toast';
 import { classifyNetworkFix, fixFromCoords, gpsLooksGlitchy, isNetworkSource, type Fix } from './fix';
 import { pickReliableFix } from './fix-pick';
@@ -16,6 +17,8 @@ import { resetGeoStabilizer, stabilizeFix } from './stabilizer';
 
 /** The watch path posts at most this often, counted from the last post of any path. */
 export const WATCH_POST_INTERVAL_MS = 5000;
+/** A switch change waits this long at most for each native call, so a silent shell cannot stall it. */
+const BRIDGE_WAIT_MS = 5000;
 
 type WatchKind = 'net' | 'gps';
 
@@ -129,7 +132,7 @@ export function applyWatchFix(): void {
 
 async function quietly(p: () => unknown): Promise<void> {
   try {
-    await p();
+    await withTimeout(Promise.resolve(p()), BRIDGE_WAIT_MS, 'bridge_timeout');
   } catch {
     /* the native shell may lack the operation or fail; the web side goes on */
   }
@@ -143,7 +146,7 @@ async function heldToken(): Promise<string> {
     /* no token holder yet */
   }
   try {
-    const t = await callBridge('getToken');
+    const t = await withTimeout(callBridge('getToken'), BRIDGE_WAIT_MS, 'bridge_timeout');
     return typeof t === 'string' ? t : '';
   } catch {
     return '';

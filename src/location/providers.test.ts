@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setClock } from '../lib/clock';
 import { applySettingsOverride } from '../lib/settings';
 import type { Fix } from './fix';
 import { GEO_PREFS_KEY } from './geo-prefs';
@@ -278,6 +279,34 @@ describe('locateBest', () => {
     installGeolocation((o) => ({ coords: o.enableHighAccuracy ? spoof : WIFI }));
     expect(await locateBest()).toMatchObject({ lat: 55.75, source: 'wifi' });
     expect(getLastStableFix()).toMatchObject({ lat: 55.75, source: 'wifi' });
+  });
+
+  it('follows a real move on which network and satellites agree, once a second reading confirms it', async () => {
+    let t = 1_000_000;
+    setClock(() => t);
+    try {
+      let north = 0;
+      let gpsAccuracy = 30; // at first no better than the Wi‑Fi fix: the position is Wi‑Fi-based
+      const at = (m: number, accuracy: number) => ({
+        latitude: 55.75 + m / 111195,
+        longitude: 37.62,
+        accuracy,
+      });
+      installGeolocation((o) => ({
+        coords: o.enableHighAccuracy ? at(north + 3, gpsAccuracy) : at(north, 40),
+      }));
+      expect((await locateBest())?.source).toBe('wifi');
+      north = 300;
+      gpsAccuracy = 5;
+      expect((await locateBest())?.lat).toBeCloseTo(55.75, 6);
+      t += 5000;
+      expect(await locateBest()).toMatchObject({
+        source: 'gps',
+        lat: expect.closeTo(55.75 + 303 / 111195, 6),
+      });
+    } finally {
+      setClock();
+    }
   });
 
   it('reads with the satellites only when the network provider is off', async () => {

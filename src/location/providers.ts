@@ -35,9 +35,10 @@ function fixFromNative(raw: unknown, source: string): Fix | null {
 }
 
 async function readNative(opts: Required<GeoOnceOptions>, source: string): Promise<Fix | null> {
-  const bridge = getBridge();
-  if (!bridge || typeof bridge.readPosition !== 'function') return null;
   try {
+    // Inside the guard: a shell object whose members throw on access is no reader either.
+    const bridge = getBridge();
+    if (!bridge || typeof bridge.readPosition !== 'function') return null;
     const raw: unknown = await withTimeout(
       Promise.resolve(bridge.readPosition({ ...opts })),
       opts.timeout + READER_SLACK_MS,

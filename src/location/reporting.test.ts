@@ -139,10 +139,27 @@ describe('location post bodies', () => {
     expect(locations()).toHaveLength(1);
   });
 
-  it('never posts a fix without finite coordinates', async () => {
+  it('never posts a fix without a usable position', async () => {
     await postLocationToServer(fix({ lat: NaN }));
+    await postLocationToServer(fix({ lat: 0.000001, lon: 0.000002 }));
+    await postLocationToServer(fix({ lat: 91 }));
     await postLocationToServer(null);
     expect(sent).toHaveLength(0);
+  });
+
+  it('still posts the position when the native snapshot cannot be sent as JSON', async () => {
+    const cyclic: Record<string, unknown> = { battery: 0.5 };
+    cyclic.self = cyclic;
+    (globalThis as { TalvoField?: unknown }).TalvoField = { getDeviceSnapshot: async () => cyclic };
+    try {
+      await postLocationToServer(fix());
+      expect(statusLabel()).toBe('онлайн');
+      const device = locations()[0]!.device as Record<string, unknown>;
+      expect(device).toMatchObject({ platform: 'web' });
+      expect(device).not.toHaveProperty('battery');
+    } finally {
+      delete (globalThis as { TalvoField?: unknown }).TalvoField;
+    }
   });
 });
 

@@ -10,7 +10,7 @@ import {
   getLastDeviceSnapPostAt,
   noteDeviceSnapshotAccepted,
 } from './device-snapshot';
-import type { Fix } from './fix';
+import { isUsablePosition, type Fix } from './fix';
 import { resolveOperationId } from './operation-id';
 import { applySelfLocation } from './self-marker';
 
@@ -62,9 +62,7 @@ export async function postLocationToServer(fix: LocationPost | null | undefined)
     return;
   }
   if (!isLoggedIn() && !hasAppToken()) return;
-  const { lat, lon } = fix;
-  if (typeof lat !== 'number' || typeof lon !== 'number' || !Number.isFinite(lat) || !Number.isFinite(lon))
-    return;
+  if (!isUsablePosition(fix.lat, fix.lon)) return; // a failed reading is no position to report
 
   const operationId = await resolveOperationId();
   let device: Record<string, unknown> | null = null;

@@ -146,6 +146,9 @@ describe('applying fixes', () => {
   it('ignores a fix without finite coordinates and never draws at 0,0', () => {
     applySelfLocation(fix(NaN, 37));
     applySelfLocation({ lat: 55 } as Fix);
+    applySelfLocation(fix(0, 0));
+    applySelfLocation(fix(0.000001, -0.000002));
+    applySelfLocation(fix(95, 37));
     applySelfLocation(null);
     expect(getSelfLatLng()).toBeNull();
     expect(dotEl()).toBeNull();

@@ -10,7 +10,7 @@ import { closeSheets } from '../shell/sheets';
 import { updateLocationStatus } from '../shell/status-line';
 import { toast } from '../shell/toast';
 import { accuracyRingIcon, hasAccuracyRing } from './accuracy-ring';
-import { isCalcSource, type Fix } from './fix';
+import { isCalcSource, isUsablePosition, type Fix } from './fix';
 import { noteSelfMovement, resolveSelfHeading, type HeadingState } from './heading';
 import { LABEL_MIN_ZOOM } from './map-label';
 import { markerIcon } from './marker-icon';
@@ -158,10 +158,11 @@ export interface ApplyOptions {
   fly?: boolean; // set the map view to the fix (default false)
 }
 
-/** Shows a new stabilised fix; a fix without finite coordinates is ignored. */
+/** Shows a new stabilised fix; a fix without a usable position is ignored. */
 export function applySelfLocation(fix: Fix | null | undefined, opts: ApplyOptions = {}): void {
   const pos = toLatLon(fix);
-  if (!fix || !pos) return;
+  // Out-of-range or zero positions are failed readings: never a dot at 0, 0.
+  if (!fix || !pos || !isUsablePosition(pos.lat, pos.lon)) return;
   const animate = opts.animate !== false;
   st.selfLatLng = pos;
   const acc = fix.accuracy;
