@@ -92,6 +92,28 @@ test('a pack downloads with progress and then serves the map offline without the
   await expect.poll(() => demoTileRequests(demo.read)).toBeGreaterThan(0);
 });
 
+test('back online after zooming in offline, the map shows the tile server at the zoom on screen', async ({
+  page,
+  app,
+}) => {
+  await app.open();
+  await installRegion(page, FOREST, FOREST_NAME);
+  await closeSheet(page);
+  await waitForTilesSettled(page);
+  await app.setOffline(true);
+  await expect.poll(() => tileLevelScale(page)).toBe(4);
+  // Zoom 17 offline shows enlarged zoom-14 pack tiles.
+  await zoomBy(page, 1);
+  await waitForTilesSettled(page);
+  await app.setOffline(false);
+  await expect
+    .poll(async () => {
+      const shown = await visibleTileSources(page);
+      return shown.length > 0 && shown.every((s) => s.includes('/tiles/17/'));
+    })
+    .toBe(true);
+});
+
 test('cancelling during the download and during the installation leaves the region not installed', async ({
   page,
   app,

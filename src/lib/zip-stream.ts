@@ -26,6 +26,7 @@ const ZIP64_EOCD_SIG = 0x06064b50;
 const CD_SIG = 0x02014b50;
 const LOCAL_SIG = 0x04034b50;
 const READ_SLICE = 1 << 20; // bytes per read where a Blob has no stream()
+const MAX_DIRECTORY_BYTES = 128 << 20; // about 2 million entries of tile-sized names
 const TURN_MS = 40; // a walk that runs this long without a pause gives the page a turn
 
 /** The error codes of this reader. */
@@ -106,6 +107,8 @@ export async function readZipDirectory(blob: Blob): Promise<ZipDirectory> {
     }
   }
   if (cdOffset + cdSize > size) throw new Error(ZIP_TRUNCATED);
+  // Only the directory is read into memory; one that claims to be most of a large file is no directory.
+  if (cdSize > MAX_DIRECTORY_BYTES) throw new Error(ZIP_NOT_ZIP);
   const cd = await readRange(blob, cdOffset, cdOffset + cdSize);
   const out: ZipDirEntry[] = [];
   let p = 0;
@@ -222,7 +225,9 @@ export async function* zipEntries(
   let open = 0; // entries started and not yet finished
   const unzip = new Unzip((file) => {
     const name = file.name;
-    const keep = !name.endsWith('/') && want(name);
+    // Entries nobody wants are not started: their bytes are passed over, neither inflated nor kept,
+    // and a compression method this reader lacks in such an entry does not fail the archive.
+    if (name.endsWith('/') || !want(name)) return;
     const parts: Uint8Array[] = [];
     let total = 0;
     open++;
@@ -232,14 +237,14 @@ export async function* zipEntries(
         open--;
         return;
       }
-      if (keep && data && data.length) {
+      if (data && data.length) {
         // Stored entries arrive as views into the chunk read; keep a copy only at the end.
         parts.push(data);
         total += data.length;
       }
       if (final) {
         open--;
-        if (keep) ready.push({ name, bytes: total === 0 ? new Uint8Array(0) : joinParts(parts, total) });
+        ready.push({ name, bytes: total === 0 ? new Uint8Array(0) : joinParts(parts, total) });
         parts.length = 0;
       }
     };

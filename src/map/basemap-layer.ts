@@ -25,6 +25,12 @@ interface TileJob {
 
 type TileCoords = { x: number; y: number; z: number };
 
+/** The widget's own tile grid steps used here. */
+interface GridInternals {
+  _removeAllTiles(): void;
+  _resetView(): void;
+}
+
 export class OfflineAwareTileLayer extends L.TileLayer {
   private readonly callbacks: BasemapCallbacks; // region ids and the offline zoom cap
   private readonly jobs = new WeakMap<HTMLElement, TileJob>(); // pack-path tiles by element
@@ -64,7 +70,20 @@ export class OfflineAwareTileLayer extends L.TileLayer {
 
   /** Drops every current tile so the next redraw asks for all of them again. */
   dropAllTiles(): void {
-    (this as unknown as { _removeAllTiles(): void })._removeAllTiles();
+    (this as unknown as GridInternals)._removeAllTiles();
+  }
+
+  /**
+   * The widget's redraw keeps the tile grid of the zoom it was laid out for; after the native zoom
+   * changed (back online after zooming while offline) that grid would rule out every tile of the new
+   * zoom and leave the map blank. Laying the view out again rebuilds levels, grid and tiles.
+   */
+  redraw(): this {
+    if (!this._map) return this;
+    const grid = this as unknown as GridInternals;
+    grid._removeAllTiles();
+    grid._resetView();
+    return this;
   }
 
   onAdd(map: L.Map): this {

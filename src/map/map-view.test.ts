@@ -133,6 +133,26 @@ describe('installed packs and the native zoom', () => {
     expect(nativeZoom()).toBe(19);
   });
 
+  it('back online after zooming in while offline, asks for the tiles of the zoom on screen', async () => {
+    await putLocalMeta(packMeta('by', 14));
+    const map = createMapView(mapElement());
+    await refreshActiveOfflineRegions();
+    setOnlineOverride(false);
+    window.dispatchEvent(new Event('offline'));
+    // Zooming past the cap lays the tile grid out for zoom 14.
+    map.setView([55.9, 37.4], 16, { animate: false });
+    const tileZooms = () => {
+      const tiles = (getBasemapLayer() as unknown as { _tiles: Record<string, { coords: L.Coords }> })._tiles;
+      return [...new Set(Object.values(tiles).map((t) => t.coords.z))];
+    };
+    expect(tileZooms()).toEqual([14]);
+
+    setOnlineOverride(true);
+    window.dispatchEvent(new Event('online'));
+    expect(nativeZoom()).toBe(19);
+    expect(tileZooms()).toEqual([16]);
+  });
+
   it.each([
     ['no pack', [] as LocalPackMeta[]],
     ['only packs below zoom 2', [packMeta('tiny', 1)]],

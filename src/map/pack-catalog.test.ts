@@ -11,6 +11,7 @@ import {
   packDownloadReady,
   regionById,
   resetPackCatalogForTests,
+  SERVICE_LIST_TIMEOUT_MS,
   type ApiCall,
 } from './pack-catalog';
 
@@ -91,6 +92,23 @@ describe('loading the catalogue', () => {
     expect(file?.init).toMatchObject({ cache: 'no-store', credentials: 'same-origin' });
     await loadPackCatalog();
     expect(calls).toHaveLength(2);
+  });
+
+  it('uses the static file when the service list never answers', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string, init?: RequestInit) => {
+        if (url === '/m/offline-packs.json') return jsonAnswer(staticFile);
+        return new Promise((_, reject) =>
+          init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+        );
+      }),
+    );
+    const loading = loadPackCatalog();
+    await vi.advanceTimersByTimeAsync(SERVICE_LIST_TIMEOUT_MS);
+    vi.useRealTimers();
+    expect(await loading).toHaveLength(13);
   });
 
   it('takes the service list when it answers ok, with its availability rules', async () => {

@@ -35,6 +35,7 @@ export type ApiCall = (
 
 export const AVG_TILE_BYTES = 14000;
 export const STATIC_CATALOGUE_URL = '/m/offline-packs.json';
+export const SERVICE_LIST_TIMEOUT_MS = 8000; // then the static file is used
 
 export let REGIONS: RegionDef[] = []; // the loaded catalogue in catalogue order, empty until loaded
 let loaded = false; // a catalogue came from either source; it is not fetched again
@@ -111,10 +112,14 @@ function mapPacks(list: unknown[], fromStaticFile: boolean): RegionDef[] {
 }
 
 async function fetchServiceList(): Promise<RegionDef[] | null> {
+  // Start-up waits for the catalogue: a network that swallows requests must not hold it for minutes.
+  const ctrl = typeof AbortController === 'function' ? new AbortController() : null;
+  const timer = ctrl ? setTimeout(() => ctrl.abort(), SERVICE_LIST_TIMEOUT_MS) : null;
   try {
     const res = await fetch(apiUrl('/api/basemap-packs'), {
       credentials: 'omit',
       headers: { Accept: 'application/json' },
+      signal: ctrl?.signal,
     });
     if (!res.ok) return null;
     const data: unknown = await res.json();
@@ -123,6 +128,8 @@ async function fetchServiceList(): Promise<RegionDef[] | null> {
     return mapPacks(d.packs, false);
   } catch {
     return null;
+  } finally {
+    if (timer) clearTimeout(timer);
   }
 }
 

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setClock } from '../lib/clock';
 import { downloadPack } from './pack-download';
 import { cancelDownload, getDownloadState, resetPackJobForTests, type DownloadState } from './pack-job';
-import { closeTileDbForTests, getLocalMeta, listLocalMetas } from './tile-db';
+import { closeTileDbForTests, getLocalMeta, getStoredTile, listLocalMetas } from './tile-db';
 
 const packBytes = zipSync(
   Object.fromEntries(
@@ -74,6 +74,23 @@ describe('downloading a pack', () => {
     await downloadPack({ id: 'r', sizeHintBytes: 0 }, (s) => seen.push(s));
     const last = seen.filter((s) => s.phase === 'download').at(-1)!;
     expect([last.bytes, last.total]).toEqual([packBytes.length, packBytes.length]);
+  });
+
+  it('keeps every byte in order for a file much larger than a few megabytes', async () => {
+    // Tiles of 1 MB each make a 20 MB file, received in 64 KB chunks.
+    const big = zipSync(
+      Object.fromEntries(
+        Array.from({ length: 20 }, (_, i) => [`tiles/9/${i}/1.png`, new Uint8Array(1 << 20).fill(i + 1)]),
+      ),
+      { level: 0 },
+    );
+    const { res } = streamedAnswer(big, 1 << 16);
+    vi.stubGlobal('fetch', async () => res);
+    const result = await downloadPack({ id: 'big', sizeHintBytes: 0 });
+    expect(result).toEqual({ status: 'done', bytes: big.length, tiles: 20, regionId: 'big' });
+    const tile = await getStoredTile('big/9/7/1');
+    const bytes = tile!.blob as Uint8Array;
+    expect([bytes.length, bytes[0], bytes[bytes.length - 1]]).toEqual([1 << 20, 8, 8]);
   });
 
   it.each<[string, () => Promise<Response>, string]>([

@@ -17,6 +17,7 @@ import {
 } from './pack-job';
 
 export const DOWNLOAD_REPORT_MS = 200;
+const FOLD_BYTES = 8 << 20; // received bytes gathered before they are folded into a Blob
 
 async function errorOf(res: Response): Promise<string> {
   try {
@@ -72,7 +73,12 @@ export async function downloadPack(
       const length = Number(res.headers.get('Content-Length'));
       const expected = Number.isFinite(length) && length > 0 ? length : hint;
       job.state.total = expected || hint || 1;
+      // Chunks are folded into Blobs every few megabytes: a Blob of Blobs copies nothing, and the
+      // browser keeps Blob data out of the page's memory (on disk for large ones), so a 1.4 GB pack
+      // is never held as JS buffers while it arrives.
+      let parts: Blob[] = [];
       let chunks: Uint8Array[] = [];
+      let pending = 0;
       let received = 0;
       for (;;) {
         let step: ReadableStreamReadResult<Uint8Array>;
@@ -85,19 +91,27 @@ export async function downloadPack(
         if (job.cancelRequested) {
           reader.cancel().catch(() => undefined);
           chunks = [];
+          parts = [];
           return cancelled();
         }
         if (step.done) break;
         const chunk = step.value;
         chunks.push(chunk);
+        pending += chunk.length;
+        if (pending >= FOLD_BYTES) {
+          parts.push(new Blob(chunks as Uint8Array<ArrayBuffer>[]));
+          chunks = [];
+          pending = 0;
+        }
         received += chunk.length;
         job.state.bytes = received;
         job.state.done = expected ? Math.min(received, expected) : received;
         job.state.speedBps = received / Math.max(0.001, (now() - started) / 1000);
         reportThrottled(job, DOWNLOAD_REPORT_MS);
       }
-      // One Blob over the chunks; the chunk list goes right after so only one full copy stays.
-      blob = new Blob(chunks as Uint8Array<ArrayBuffer>[], { type: 'application/zip' });
+      // One Blob over the parts; the lists go right after so only one full copy stays.
+      blob = new Blob([...parts, ...(chunks as Uint8Array<ArrayBuffer>[])], { type: 'application/zip' });
+      parts = [];
       chunks = [];
       job.state.bytes = received;
       if (!expected) job.state.total = received;

@@ -129,6 +129,30 @@ describe('installing a pack file', () => {
     });
   });
 
+  it('passes over a non-tile entry packed with a method the reader lacks', async () => {
+    const bytes = zipSync(
+      { 'tiles/12/1/1.png': tile(1), 'notes.txt': tile(2), 'tiles/12/2/1.png': tile(3) },
+      {
+        level: 0,
+      },
+    );
+    // Mark "notes.txt" as packed with method 14 in its local header and its directory record.
+    const u32 = (i: number) => bytes[i] | (bytes[i + 1] << 8) | (bytes[i + 2] << 16) | (bytes[i + 3] << 24);
+    for (let i = 0; i < bytes.length - 46; i++) {
+      const local = u32(i) === 0x04034b50;
+      const central = u32(i) === 0x02014b50;
+      if (!local && !central) continue;
+      const nameAt = i + (local ? 30 : 46);
+      const nameLen = bytes[i + (local ? 26 : 28)];
+      if (new TextDecoder().decode(bytes.subarray(nameAt, nameAt + nameLen)) === 'notes.txt')
+        bytes[i + (local ? 8 : 10)] = 14;
+    }
+    expect(await importPackZip(new Blob([bytes]), 'odd', undefined)).toMatchObject({
+      status: 'done',
+      tiles: 2,
+    });
+  });
+
   it('fails with "pack_id_missing" when neither the caller nor a manifest names the region', async () => {
     expect(await importPackZip(pack(2), undefined, undefined)).toEqual({
       status: 'error',

@@ -1,6 +1,6 @@
 // Installation of a pack file: tile entries streamed out of the ZIP in archive order into the tile
-// database in batches of 80, then the installed-pack record. At most one batch commits while the next
-// is read, and reading waits for it, so memory stays bounded whatever the size of the pack.
+// database in batches of 80, then the installed-pack record. At most two batches commit while the next
+// is read, and reading waits for them, so memory stays bounded whatever the size of the pack.
 import { now } from '../lib/clock';
 import { readZipDirectory, readZipEntry, zipEntries, type ZipDirEntry } from '../lib/zip-stream';
 import { regionById } from './pack-catalog';
@@ -20,7 +20,8 @@ import {
 import { putLocalMeta, putTiles, type StoredTile } from './tile-db';
 
 export const TILE_BATCH = 80; // tiles per write transaction
-export const IMPORT_REPORT_MS = 250; // progress and a turn for the page at most this often
+export const IMPORT_REPORT_MS = 250;
+const WRITES_IN_FLIGHT = 2; // batches committing at once // progress and a turn for the page at most this often
 export const MAX_TILE_ZOOM = 22; // zoom levels above this are not tiles of any pack
 const MANIFEST_MAX_BYTES = 1 << 20;
 const TILE_NAME_RE = /^tiles\/(\d{1,3})\/(\d{1,8})\/(\d{1,8})\.png$/i;
@@ -155,27 +156,27 @@ async function writePack(
   let written = 0;
   let zMin = Infinity;
   let zMax = -Infinity;
-  // One batch may be committing while the next is collected; the reader waits for it before it
-  // starts another, so no queue of pending batches can build up.
-  let inflight: Promise<void> | null = null;
-  const settle = async () => {
-    const p = inflight;
-    inflight = null;
-    if (p) await p;
+  // Up to WRITES_IN_FLIGHT batches may be committing while the next is collected; the reader waits
+  // for the oldest before it starts another, so no queue of pending batches can build up. Having the
+  // next transaction queued already spares the database a round trip between two batches.
+  const inflight: Promise<void>[] = [];
+  const settle = async (keep: number) => {
+    while (inflight.length > keep) await inflight.shift();
   };
   const send = async () => {
-    await settle();
+    await settle(WRITES_IN_FLIGHT - 1);
     if (batch.length === 0) return;
     const out = batch;
     batch = [];
-    inflight = putTiles(out).then(() => {
+    const p = putTiles(out).then(() => {
       written += out.length;
     });
-    inflight.catch(() => undefined); // awaited by the next send or settle
+    p.catch(() => undefined); // awaited by a later send or settle
+    inflight.push(p);
   };
   const flush = async () => {
     await send();
-    await settle();
+    await settle(0);
   };
   const cancel = async (): Promise<PackResult> => {
     try {
