@@ -25,6 +25,10 @@ console.log(
 );
 if (host === '0.0.0.0' || host === '::') {
   for (const ip of lanAddresses()) console.log(`  on the local network: http://${ip}:${demo.port}/m/`);
+  // anyone on the network can reach it now: say so when the password is the published one
+  if (usesDefaultPassword)
+    console.log('  note: the default password is public; set DEMO_PASSWORD on a shared network');
+  if (process.env.DEMO_TEST_CONTROLS === '1') console.log('  note: test controls are open to the network');
 } else {
   const lan = lanAddresses();
   if (lan.length) {

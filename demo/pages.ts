@@ -1,28 +1,37 @@
 // The site's sign-in and registration pages of the demo: dark, phone-sized, Russian. They sign in
 // through the JSON API and then go to "next" only when it is a path of this site.
 
-/** "next" when it begins with one "/" that is not followed by "/" or "\\"; else "/m/". */
+/**
+ * A path of this site: one "/" not followed by "/" or "\\", and no control characters anywhere (the
+ * URL parser drops tabs and line breaks, so "/<TAB>/evil.example" would leave the site).
+ */
+// eslint-disable-next-line no-control-regex -- control characters are exactly what it refuses
+const SAFE_NEXT_RE = /^\/(?![/\\])[^\x00-\x1f\x7f]*$/;
+
+/** "next" when it is a path of this site; else "/m/". The pages' own script applies the same rule. */
 export function safeNextPath(next: string | null | undefined): string {
-  return typeof next === 'string' && /^\/(?![/\\])/.test(next) ? next : '/m/';
+  return typeof next === 'string' && SAFE_NEXT_RE.test(next) ? next : '/m/';
 }
 
 const STYLE = `
   :root { color-scheme: dark; }
   * { box-sizing: border-box; }
-  body { margin: 0; min-height: 100vh; display: flex; align-items: center; justify-content: center;
-    background: #0d1117; color: #e6edf3; font: 16px/1.4 system-ui, sans-serif; padding: 16px; }
-  main { width: 100%; max-width: 360px; background: #161b22; border: 1px solid #30363d; border-radius: 14px;
-    padding: 22px 18px; }
-  h1 { font-size: 22px; margin: 0 0 4px; } p.sub { margin: 0 0 18px; color: #8b949e; font-size: 14px; }
-  label { display: block; font-size: 14px; color: #c9d1d9; margin: 12px 0 6px; }
-  input { width: 100%; padding: 12px; border-radius: 10px; border: 1px solid #30363d; background: #0d1117;
-    color: #e6edf3; font-size: 16px; }
-  input:focus { outline: 2px solid #3dd68c; border-color: transparent; }
-  button { width: 100%; margin-top: 18px; padding: 13px; border: 0; border-radius: 10px; background: #3dd68c;
-    color: #0d1117; font-weight: 600; font-size: 16px; }
+  body { margin: 0; min-height: 100vh; min-height: 100dvh; display: flex; align-items: center;
+    justify-content: center; background: #0c110f; color: #e8eee9; font: 16px/1.4 system-ui, sans-serif;
+    padding: max(16px, env(safe-area-inset-top)) max(16px, env(safe-area-inset-right))
+      max(16px, env(safe-area-inset-bottom)) max(16px, env(safe-area-inset-left)); }
+  main { width: 100%; max-width: 360px; background: #121a16; border: 1px solid rgba(255, 255, 255, .09);
+    border-radius: 16px; padding: 22px 18px; box-shadow: 0 24px 60px rgba(0, 0, 0, .45); }
+  h1 { font-size: 22px; margin: 0 0 4px; } p.sub { margin: 0 0 18px; color: #93a199; font-size: 14px; }
+  label { display: block; font-size: 14px; color: #c3cfc7; margin: 12px 0 6px; }
+  input { width: 100%; min-height: 48px; padding: 12px 14px; border-radius: 12px;
+    border: 1px solid rgba(255, 255, 255, .16); background: #08100c; color: #f2f7f3; font-size: 16px; }
+  input:focus { outline: none; border-color: #3dd68c; box-shadow: 0 0 0 3px rgba(61, 214, 140, .22); }
+  button { width: 100%; min-height: 48px; margin-top: 18px; padding: 13px; border: 0; border-radius: 12px;
+    background: #3dd68c; color: #04140b; font-weight: 700; font-size: 16px; }
   button[disabled] { opacity: .6; }
-  .err { min-height: 20px; margin-top: 12px; color: #ff7b72; font-size: 14px; }
-  .alt { margin-top: 16px; font-size: 14px; color: #8b949e; } a { color: #6ea8ff; }
+  .err { min-height: 20px; margin-top: 12px; color: #ff6b6b; font-size: 14px; }
+  .alt { margin-top: 16px; font-size: 14px; color: #93a199; } a { color: #3dd68c; }
 `;
 
 const ERRORS: Record<string, string> = {
@@ -39,9 +48,10 @@ function script(endpoint: string, fields: string[], fallback: string): string {
   return `
 (function () {
   var ERR = ${JSON.stringify(ERRORS)};
+  var SAFE = new RegExp(${JSON.stringify(SAFE_NEXT_RE.source)});
   function safeNext() {
     var n = new URLSearchParams(location.search).get('next') || '';
-    return /^\\/(?![\\/\\\\])/.test(n) ? n : '/m/';
+    return SAFE.test(n) ? n : '/m/';
   }
   var form = document.getElementById('form');
   var out = document.getElementById('err');
@@ -74,7 +84,7 @@ function page(title: string, body: string, js: string, nonce: string): string {
   return `<!doctype html>
 <html lang="ru"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
-<meta name="theme-color" content="#0d1117">
+<meta name="theme-color" content="#0c110f">
 <link rel="icon" href="/favicon.svg" type="image/svg+xml">
 <title>${title} · ТАЛВО</title><style>${STYLE}</style></head>
 <body><main>${body}</main><script nonce="${nonce}">${js}</script></body></html>
@@ -93,7 +103,8 @@ export function loginPage(nonce: string, demoEmail: string): string {
   <button type="submit">Войти</button>
   <div class="err" id="err" role="alert"></div>
 </form>
-<p class="alt">Нет аккаунта? <a href="/register" data-keep-next>Регистрация</a></p>`,
+<p class="alt">Нет аккаунта? <a href="/register" data-keep-next>Регистрация</a></p>
+<p class="alt"><a href="/m/">Вернуться к карте</a></p>`,
     script('/api/login', ['email', 'password'], 'Не удалось войти'),
     nonce,
   );
@@ -109,11 +120,12 @@ export function registerPage(nonce: string): string {
   <label for="email">E-mail</label>
   <input id="email" name="email" type="email" autocomplete="username" required>
   <label for="password">Пароль</label>
-  <input id="password" name="password" type="password" autocomplete="new-password" minlength="8" required>
+  <input id="password" name="password" type="password" autocomplete="new-password" minlength="8" placeholder="не короче 8 символов" required>
   <button type="submit">Создать аккаунт</button>
   <div class="err" id="err" role="alert"></div>
 </form>
-<p class="alt">Уже есть аккаунт? <a href="/login" data-keep-next>Войти</a></p>`,
+<p class="alt">Уже есть аккаунт? <a href="/login" data-keep-next>Войти</a></p>
+<p class="alt"><a href="/m/">Вернуться к карте</a></p>`,
     script('/api/register', ['callsign', 'email', 'password'], 'Не удалось зарегистрироваться'),
     nonce,
   );

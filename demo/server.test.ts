@@ -395,6 +395,8 @@ describe('static files and pages', () => {
     ['/teams?x=1', '/teams?x=1'],
     ['//evil.example', '/m/'],
     ['/\\evil.example', '/m/'],
+    ['/\t/evil.example', '/m/'],
+    ['/\n/evil.example', '/m/'],
     ['https://evil.example/', '/m/'],
     ['', '/m/'],
     [null, '/m/'],

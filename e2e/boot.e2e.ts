@@ -35,3 +35,20 @@ test('the service tells a stranger apart from a signed-in player', async ({ requ
   expect(withCookie.status()).toBe(200);
   expect((await withCookie.json()).ok).toBe(true);
 });
+
+test('the login page signs in and goes on only to a path of this site', async ({ page, demo }) => {
+  // a tab inside "next" is dropped by the URL parser: "/\t/host" would become "//host"
+  for (const [next, landing] of [
+    ['/m/?from=login', '/m/?from=login'],
+    ['/%09/evil.example/', '/m/'],
+  ]) {
+    await page.context().clearCookies();
+    await page.goto(`/login?next=${next}`);
+    await page.locator('#password').fill('talvo-demo');
+    await page.getByRole('button', { name: 'Войти' }).tap();
+    await page.waitForURL((u) => u.pathname.startsWith('/m/'));
+    const url = new URL(page.url());
+    expect(url.origin).toBe(demo.url);
+    expect(url.pathname + url.search).toBe(landing);
+  }
+});

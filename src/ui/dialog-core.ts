@@ -160,7 +160,9 @@ function present<T>(plan: Plan<T>, answer: (value: T) => void): () => void {
   const inGrace = (): boolean => now() - openedAt < BACKDROP_GRACE_MS;
 
   const run = (act: Action<T>): void => {
-    if (done || busy) return;
+    // A dismissal still works while an asynchronous validator runs, so a hung check cannot trap the user.
+    const dismissal = act === plan.onCancel || act === plan.onBackdrop;
+    if (done || (busy && !dismissal)) return;
     let out: Outcome<T> | Promise<Outcome<T>>;
     try {
       out = act();

@@ -62,6 +62,7 @@ export const DIALOG_CSS = `
   font-weight: 700;
   letter-spacing: 0.08em;
   text-transform: uppercase;
+  overflow-wrap: anywhere;
   color: #8fa89b;
 }
 #ui-dialog-root .ui-dlg-msg {
@@ -86,6 +87,7 @@ export const DIALOG_CSS = `
   margin: 0 0 6px;
   font-size: 13px;
   font-weight: 600;
+  overflow-wrap: anywhere;
   color: #a3b6ab;
 }
 #ui-dialog-root .ui-dlg-input {
@@ -185,7 +187,8 @@ export const DIALOG_CSS = `
   outline: 2px solid #3dd68c;
   outline-offset: 2px;
 }
-#ui-dialog-root .ui-dlg-btn.primary:focus-visible {
+#ui-dialog-root .ui-dlg-btn.primary:focus-visible,
+#ui-dialog-root .ui-dlg-btn.danger:focus-visible {
   outline-color: #e7efe9;
 }
 `;

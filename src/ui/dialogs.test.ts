@@ -279,6 +279,15 @@ describe('form', () => {
     button('OK').click();
     expect(await q).toEqual({ a: '1' });
   });
+
+  it('can still be cancelled while an asynchronous validator has not answered', async () => {
+    const p = uiFields('Форма', [{ id: 'a' }], { validate: () => new Promise<boolean>(() => {}) });
+    button('OK').click();
+    key('Enter', document.body); // a second confirm waits for the running check
+    button('Отмена').click();
+    expect(await p).toBeNull();
+    expect(isShown()).toBe(false);
+  });
 });
 
 describe('choice', () => {
