@@ -49,7 +49,7 @@ results.push({
   count: unit
     ? {
         passed: Number(unit.numPassedTests ?? 0),
-        failed: Number(unit.numFailedTests ?? 0) + (unitOk ? 0 : 0),
+        failed: Number(unit.numFailedTests ?? 0),
       }
     : { passed: 0, failed: 1 },
 });
