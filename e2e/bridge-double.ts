@@ -38,8 +38,12 @@ export interface BridgeCall {
   at: number;
 }
 
+/** A synchronous operation answers in the page itself: with a value, or by throwing. */
+export type SyncAnswer = unknown | { throw: string };
+
 export interface InstallOptions {
   isNative?: boolean; // what the sync isNative() answers
+  sync?: Partial<Record<'isNative' | 'startLocationReporting' | 'setNativeConnected', SyncAnswer>>; // scripted sync answers
   without?: BridgeOp[]; // operations this shell lacks
   token?: string; // the token already in the shell's store
 }
@@ -48,6 +52,7 @@ export class BridgeDouble {
   readonly calls: BridgeCall[] = [];
   token = ''; // the shell's credential store
   private readonly answers = new Map<BridgeOp, BridgeAnswer>();
+  private readonly pages = new WeakSet<Page>(); // pages the double is installed on
 
   /** Scripts the answer of an operation; a later call replaces it. */
   script(name: BridgeOp, answer: BridgeAnswer): this {
@@ -59,13 +64,16 @@ export class BridgeDouble {
     return this.calls.filter((c) => c.name === name);
   }
 
+  /** Installs the double before the page's scripts run; only once per page. */
   async install(page: Page, opts: InstallOptions = {}): Promise<void> {
+    if (this.pages.has(page)) throw new Error('the bridge double is already installed on this page');
+    this.pages.add(page);
     if (opts.token !== undefined) this.token = opts.token;
     await page.exposeBinding('__talvoBridgeCall', (_source, name: BridgeOp, args: unknown[]) =>
       this.handle(name, args ?? []),
     );
     await page.addInitScript(
-      ({ ops, syncOps, without, isNative }) => {
+      ({ ops, syncOps, without, sync }) => {
         type Reply = { value?: unknown; error?: string };
         const w = window as unknown as Record<string, unknown>;
         const send = w.__talvoBridgeCall as (name: string, args: unknown[]) => Promise<Reply>;
@@ -75,7 +83,11 @@ export class BridgeDouble {
           if (syncOps.includes(name)) {
             bridge[name] = (...args: unknown[]) => {
               void send(name, args);
-              return name === 'isNative' ? isNative : undefined;
+              const answer = sync[name];
+              if (answer && typeof answer === 'object' && 'throw' in answer) {
+                throw new Error(String((answer as { throw: unknown }).throw));
+              }
+              return answer;
             };
           } else {
             bridge[name] = async (...args: unknown[]) => {
@@ -91,7 +103,7 @@ export class BridgeDouble {
         ops: [...BRIDGE_OPS],
         syncOps: [...SYNC_OPS],
         without: opts.without ?? [],
-        isNative: !!opts.isNative,
+        sync: { isNative: !!opts.isNative, ...opts.sync } as Record<string, unknown>,
       },
     );
   }

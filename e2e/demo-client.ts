@@ -30,6 +30,16 @@ export interface RuleOptions {
 export class DemoControl {
   constructor(readonly url: string) {}
 
+  /** Any control by name: POST /__test/{name} with a JSON body. */
+  post<T = unknown>(name: string, body?: unknown): Promise<T> {
+    return this.call<T>('POST', name, body);
+  }
+
+  /** Any read by name: GET /__test/{name}. */
+  get<T = unknown>(name: string): Promise<T> {
+    return this.call<T>('GET', name);
+  }
+
   private async call<T>(method: 'GET' | 'POST', name: string, body?: unknown): Promise<T> {
     const res = await fetch(`${this.url}/__test/${name}`, {
       method,

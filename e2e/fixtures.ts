@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { startDemo } from '../demo/server';
 import { BridgeDouble } from './bridge-double';
+import { DemoControl } from './demo-client';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -14,6 +15,8 @@ export interface Demo {
   control<T = unknown>(name: string, body?: unknown): Promise<T>;
   /** GET /__test/{name}; yields the parsed answer. */
   read<T = unknown>(name: string): Promise<T>;
+  /** The same controls with typed helpers. */
+  ctl: DemoControl;
 }
 
 export interface App {
@@ -23,7 +26,7 @@ export interface App {
   setOffline(offline: boolean): Promise<void>;
   /** Signs the demo player in through the site's login API (sets the session cookie). */
   signIn(email?: string, password?: string): Promise<void>;
-  /** Texts of the status line: coordinates, source and server label. */
+  /** The text the toast line shows now. */
   toastText(): Promise<string>;
 }
 
@@ -48,20 +51,12 @@ export const test = base.extend<TestFixtures, { demo: Demo }>({
         distDir: path.join(repo, 'dist'),
         password: DEMO_PASSWORD,
       });
-      const call = async <T>(method: 'GET' | 'POST', name: string, body?: unknown): Promise<T> => {
-        const res = await fetch(`${server.url}/__test/${name}`, {
-          method,
-          headers: { 'content-type': 'application/json' },
-          body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
-        });
-        const data = (await res.json().catch(() => ({}))) as T;
-        if (!res.ok) throw new Error(`demo control ${name}: ${res.status} ${JSON.stringify(data)}`);
-        return data;
-      };
+      const ctl = new DemoControl(server.url);
       await use({
         url: server.url,
-        control: (name, body) => call('POST', name, body),
-        read: (name) => call('GET', name),
+        control: (name, body) => ctl.post(name, body),
+        read: (name) => ctl.get(name),
+        ctl,
       });
       await server.close();
     },
