@@ -21,7 +21,7 @@ import { putLocalMeta, putTiles, type StoredTile } from './tile-db';
 
 export const TILE_BATCH = 80; // tiles per write transaction
 export const IMPORT_REPORT_MS = 250;
-const WRITES_IN_FLIGHT = 2; // batches committing at once // progress and a turn for the page at most this often
+const WRITES_IN_FLIGHT = 2; // batches committing at once while the next one is read
 export const MAX_TILE_ZOOM = 22; // zoom levels above this are not tiles of any pack
 const MANIFEST_MAX_BYTES = 1 << 20;
 const TILE_NAME_RE = /^tiles\/(\d{1,3})\/(\d{1,8})\/(\d{1,8})\.png$/i;
