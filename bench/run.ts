@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve } from 'node:path';
 import { chromium } from '@playwright/test';
 import { build } from 'vite';
+import { chromiumPath } from '../e2e/chromium-path';
 import { makePack } from './make-packs';
 import type { RunFigures } from './page/main';
 
@@ -15,7 +16,6 @@ const WORK = join(ROOT, '.bench-profile');
 const DIST = join(WORK, 'dist');
 const PACKS = join(WORK, 'packs');
 const PROFILE = join(WORK, 'chromium');
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const MB = 1048576;
 
 const TYPES: Record<string, string> = {
@@ -70,7 +70,7 @@ async function main(): Promise<void> {
   });
   const server = await serve();
   const ctx = await chromium.launchPersistentContext(PROFILE, {
-    executablePath: CHROMIUM,
+    executablePath: chromiumPath(),
     headless: true,
     args: ['--disable-gpu', '--js-flags=--expose-gc', '--enable-precise-memory-info'],
   });
