@@ -1,5 +1,6 @@
 // The client's one ZIP reader: reads the central directory from the end of a Blob, and walks the entries
 // in archive order through a streaming inflater, so an archive of any size is never copied whole.
+import { yieldToPage } from './page-turn';
 import { Unzip, UnzipInflate, inflateSync } from 'fflate';
 
 export interface ZipDirEntry {
@@ -185,19 +186,6 @@ async function* blobChunks(blob: Blob): AsyncGenerator<Uint8Array> {
 
 const clockMs = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
 
-/** A macrotask pause (not a timer, which background tabs slow to once a second). */
-function pageTurn(): Promise<void> {
-  if (typeof MessageChannel !== 'function') return new Promise((resolve) => setTimeout(resolve, 0));
-  return new Promise((resolve) => {
-    const ch = new MessageChannel();
-    ch.port1.onmessage = () => {
-      ch.port1.close();
-      resolve();
-    };
-    ch.port2.postMessage(null);
-  });
-}
-
 function joinParts(parts: Uint8Array[], total: number): Uint8Array {
   if (parts.length === 1) return parts[0].slice();
   const out = new Uint8Array(total);
@@ -258,7 +246,7 @@ export async function* zipEntries(
     sawAny = true;
     // Reads of bytes already in memory resolve without a task boundary; keep the page responsive.
     if (clockMs() - lastTurn > TURN_MS) {
-      await pageTurn();
+      await yieldToPage();
       lastTurn = clockMs();
     }
     try {

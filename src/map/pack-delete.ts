@@ -2,7 +2,7 @@
 // then the region's tiles in batches of 400 with a turn for the page between batches.
 import { clearTileMemForRegion } from './tile-cache';
 import { deleteLocalMeta, deleteRegionTileBatch } from './tile-db';
-import { yieldToPage } from './pack-job';
+import { yieldToPage } from '../lib/page-turn';
 
 export const DELETE_BATCH = 400;
 

@@ -2,6 +2,7 @@
 // database in batches of 80, then the installed-pack record. At most two batches commit while the next
 // is read, and reading waits for them, so memory stays bounded whatever the size of the pack.
 import { now } from '../lib/clock';
+import { yieldToPage } from '../lib/page-turn';
 import { readZipDirectory, readZipEntry, zipEntries, type ZipDirEntry } from '../lib/zip-stream';
 import { regionById } from './pack-catalog';
 import {
@@ -12,7 +13,6 @@ import {
   reportThrottled,
   report,
   startJob,
-  yieldToPage,
   type Job,
   type PackResult,
   type ProgressFn,
