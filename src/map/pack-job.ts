@@ -164,4 +164,3 @@ export function resetPackJobForTests(): void {
   clearTimer = null;
   current = null;
 }
-
