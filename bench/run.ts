@@ -112,20 +112,21 @@ async function main(): Promise<void> {
     }
 
     console.log(
-      '\n(b) pack installation vs raw IndexedDB write of the same Uint8Array tiles, batches of 80, median of 3',
+      '\n(b) pack installation vs raw IndexedDB write of the same Uint8Array tiles, batches of 80, median of 4',
     );
     console.log(
       `${'case'.padEnd(26)}${pad('tiles/s', 9)}${pad('MB/s', 7)}${pad('ms', 8)}${pad('peak heap MB', 14)}${pad('longest ms', 12)}${pad('ratio', 7)}`,
     );
     const goals: string[] = [];
     for (const p of [big, many]) {
-      // Alternating order, so neither side always runs on a database still compacting the last clear.
+      // Order raw-import, import-raw, import-raw, raw-import: each side runs first and second equally often.
       const imports: RunFigures[] = [];
       const raws: RunFigures[] = [];
-      for (let i = 0; i < 3; i++) {
-        if (i % 2) imports.push(await call('packImport', `/packs/${p.name}`, `bench${i}`));
+      for (let i = 0; i < 4; i++) {
+        const importFirst = i === 1 || i === 2;
+        if (importFirst) imports.push(await call('packImport', `/packs/${p.name}`, `bench${i}`));
         raws.push(await call('rawWrite', `/packs/${p.name}`, `raw${i}`));
-        if (!(i % 2)) imports.push(await call('packImport', `/packs/${p.name}`, `bench${i}`));
+        if (!importFirst) imports.push(await call('packImport', `/packs/${p.name}`, `bench${i}`));
       }
       const rate = (r: RunFigures) => r.items / (r.ms / 1000);
       const imp = medianRun(imports);

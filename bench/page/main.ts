@@ -73,6 +73,15 @@ async function clearTiles(): Promise<void> {
   await done;
 }
 
+/**
+ * Clearing 140 MB of tiles leaves the database compacting in the background for a while; a run that
+ * starts at once pays for the previous run's clear. Both sides start on a settled database.
+ */
+async function settleDatabase(): Promise<void> {
+  await clearTiles();
+  await new Promise((r) => setTimeout(r, 2000));
+}
+
 async function streamingRead(url: string): Promise<RunFigures> {
   const blob = await fetchPack(url);
   return measure(async (sample) => {
@@ -105,7 +114,7 @@ async function syncRead(url: string): Promise<RunFigures> {
 }
 
 async function packImport(url: string, regionId: string): Promise<RunFigures> {
-  await clearTiles();
+  await settleDatabase();
   const blob = await fetchPack(url);
   const figures = await measure(async (sample) => {
     const result = await importPackZip(blob, regionId, sample);
@@ -118,7 +127,7 @@ async function packImport(url: string, regionId: string): Promise<RunFigures> {
 
 /** The same tiles, already in memory as Uint8Arrays, written in transactions of 80 like the installation. */
 async function rawWrite(url: string, regionId: string): Promise<RunFigures> {
-  await clearTiles();
+  await settleDatabase();
   let tiles: { key: string; blob: Uint8Array; savedAt: number }[] = [];
   {
     const files = unzipSync(new Uint8Array(await (await fetchPack(url)).arrayBuffer()));
