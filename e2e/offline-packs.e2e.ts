@@ -85,9 +85,10 @@ test('a pack downloads with progress and then serves the map offline without the
   const outside = await visibleTileSources(page);
   expect(outside.some((s) => s === TRANSPARENT_TILE)).toBe(true);
   expect(browserTiles.count()).toBe(0);
+  // Read before going online: the page asks for network tiles the moment it is back.
+  expect(await demoTileRequests(demo.read)).toBe(0);
 
   await app.setOffline(false);
-  expect(await demoTileRequests(demo.read)).toBe(0);
   // Back online the tile server is used again for what the pack lacks.
   await expect.poll(() => demoTileRequests(demo.read)).toBeGreaterThan(0);
 });
