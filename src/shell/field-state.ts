@@ -71,11 +71,28 @@ export function setField(doc: FieldState | null): void {
   field = doc;
 }
 
-/** Forgets the document and the service's points and lines (sign-out without a snapshot). */
+/**
+ * Forgets the document and the service's points and lines, and repaints both with empty service
+ * lists: objects still waiting in the offline queue stay on the map (sign-out without a snapshot).
+ */
 export function dropField(): void {
   field = null;
   lastServerPoints = [];
   lastServerLines = [];
+  paintStep('paint points', () => painters.paintAllPoints?.([]));
+  paintStep('paint lines', () => painters.paintAllLines?.([]));
+}
+
+/** Applies the stored snapshot as a cached document; false when there is none (or it cannot be read). */
+export async function applyStoredSnapshot(): Promise<boolean> {
+  let snapshot: unknown;
+  try {
+    snapshot = await idbGetFieldSnapshot();
+  } catch (err) {
+    console.warn('read field snapshot', err);
+    return false;
+  }
+  return applyFieldSnapshot(snapshot, { fromCache: true });
 }
 
 export function getLastServerPoints(): Feature[] {
@@ -168,12 +185,10 @@ export async function refreshField(opts: { loadLocalMap?: boolean } = {}): Promi
 async function fallBackToSnapshot(err: unknown): Promise<void> {
   // A rejected session already made the client a guest; the document stays as it was.
   if (err instanceof Error && err.message === 'unauthorized') return;
-  const snapshot = await idbGetFieldSnapshot();
-  if (!snapshot) {
+  if (!(await applyStoredSnapshot())) {
     setServerStatus('err', isLoggedIn() ? 'нет связи' : 'Не подключен');
     return;
   }
-  applyFieldSnapshot(snapshot, { fromCache: true });
   await runStep('restore event map', () => painters.restoreCachedOpKmz?.({ fit: false }));
   await runStep('restore editor map', () => painters.restoreCachedEditorKmz?.({ fit: false }));
 }
@@ -224,10 +239,8 @@ export function applyFieldSnapshot(raw: unknown, opts: { fromCache?: boolean } =
 /** Shows everything kept on the device at start; true when there was a snapshot or a queued object. */
 export async function restoreOfflineCaches(opts: { fitMap?: boolean } = {}): Promise<boolean> {
   await refreshPendingPointsMem();
-  const snapshot = await idbGetFieldSnapshot();
-  if (snapshot) {
-    applyFieldSnapshot(snapshot, { fromCache: true });
-  } else if (pendingPointsMem.length > 0) {
+  const hadSnapshot = await applyStoredSnapshot();
+  if (!hadSnapshot && pendingPointsMem.length > 0) {
     paintStep('paint points', () => painters.paintAllPoints?.([]));
     paintStep('paint lines', () => painters.paintAllLines?.([]));
   }
@@ -235,7 +248,7 @@ export async function restoreOfflineCaches(opts: { fitMap?: boolean } = {}): Pro
   const fitOpMap = opts.fitMap === true && !ownPositionKnown();
   await runStep('restore event map', () => painters.restoreCachedOpKmz?.({ fit: fitOpMap }));
   await runStep('restore editor map', () => painters.restoreCachedEditorKmz?.({ fit: false }));
-  return snapshot !== undefined || pendingPointsMem.length > 0;
+  return hadSnapshot || pendingPointsMem.length > 0;
 }
 
 /** Allies, points, lines, own marker, roster: one broken painter does not hide the others. */

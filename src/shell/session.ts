@@ -18,14 +18,7 @@ import {
   UNAUTHORIZED_EVENT,
 } from './api';
 import { callBridge, isNativeShell } from './bridge';
-import { idbGetFieldSnapshot } from './field-cache';
-import {
-  applyFieldSnapshot,
-  dropField,
-  getFieldPainters,
-  refreshField,
-  refreshPendingPointsMem,
-} from './field-state';
+import { applyStoredSnapshot, dropField, refreshField, refreshPendingPointsMem } from './field-state';
 import { closeMenu, setMenuAction } from './menu';
 import { startFieldPolling, stopFieldPolling } from './polling';
 import { isLoggedIn, setLoggedIn } from './session-flag';
@@ -214,8 +207,7 @@ async function renewTokenQuietly(): Promise<void> {
 
 /** The service rejected the token: guest from now on, without leaving the map. */
 function onUnauthorized(): void {
-  setLoggedIn(false);
-  updateAuthMenuButton();
+  becomeGuest();
   setServerStatus('unknown', 'Не подключен');
 }
 
@@ -268,33 +260,9 @@ async function showGuestField(): Promise<void> {
   } catch (err) {
     console.warn('pending points', err);
   }
-  let snapshot: Awaited<ReturnType<typeof idbGetFieldSnapshot>> | undefined;
-  try {
-    snapshot = await idbGetFieldSnapshot();
-  } catch (err) {
-    console.warn('read field snapshot', err);
-  }
-  if (snapshot) {
-    applyFieldSnapshot(snapshot, { fromCache: true });
-  } else {
+  if (!(await applyStoredSnapshot())) {
     dropField();
-    try {
-      getLayer('players')?.clearLayers();
-    } catch (err) {
-      console.warn('clear players', err);
-    }
-    // Empty service lists: the objects still waiting in the offline queue stay on the map.
-    const painters = getFieldPainters();
-    try {
-      painters.paintAllPoints?.([]);
-    } catch (err) {
-      console.warn('paint points', err);
-    }
-    try {
-      painters.paintAllLines?.([]);
-    } catch (err) {
-      console.warn('paint lines', err);
-    }
+    getLayer('players')?.clearLayers();
   }
   setServerStatus('unknown', 'Не подключен');
 }

@@ -3,7 +3,7 @@
 import { esc } from '../lib/esc';
 import { sourceLabel } from '../location/fix';
 import { isAnonMode } from './anon-pref';
-import { getBridge } from './bridge';
+import { callBridgeSync } from './bridge';
 import { isLoggedIn } from './session-flag';
 
 export type ServerState = 'ok' | 'err' | 'unknown' | 'anon';
@@ -58,16 +58,9 @@ function defaultLabel(state: string): string {
   }
 }
 
-/** The shell's link indicator is best effort: a throw or a rejected answer is dropped silently. */
+/** The shell's link indicator is best effort: a failure is only logged. */
 export function tellBridgeConnected(connected: boolean): void {
-  try {
-    const out: unknown = getBridge()?.setNativeConnected?.(connected);
-    if (out && typeof (out as Promise<unknown>).then === 'function') {
-      (out as Promise<unknown>).then(undefined, () => undefined);
-    }
-  } catch {
-    /* indicator only */
-  }
+  callBridgeSync('setNativeConnected', connected);
 }
 
 function paintServer(state: string, label: string): void {
