@@ -85,14 +85,7 @@ export function dropField(): void {
 
 /** Applies the stored snapshot as a cached document; false when there is none (or it cannot be read). */
 export async function applyStoredSnapshot(): Promise<boolean> {
-  let snapshot: unknown;
-  try {
-    snapshot = await idbGetFieldSnapshot();
-  } catch (err) {
-    console.warn('read field snapshot', err);
-    return false;
-  }
-  return applyFieldSnapshot(snapshot, { fromCache: true });
+  return applyFieldSnapshot(await idbGetFieldSnapshot(), { fromCache: true });
 }
 
 export function getLastServerPoints(): Feature[] {
