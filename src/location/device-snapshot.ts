@@ -2,9 +2,9 @@
 // de-duplicated so that identical snapshots go at most once a minute unless the reason is forced.
 import { now } from '../lib/clock';
 import { isOnline } from '../lib/online';
-import { api, hasAppToken } from '../shell/api';
+import { api } from '../shell/api';
 import { callBridge, isNativeShell } from '../shell/bridge';
-import { isLoggedIn } from '../shell/session';
+import { hasSessionOrToken } from '../shell/session-flag';
 import { getGeoPrefs } from './geo-prefs';
 import { resolveOperationId } from './operation-id';
 
@@ -91,7 +91,7 @@ export async function collectDeviceSnapshot(): Promise<DeviceSnapshot> {
  */
 export async function postDeviceSnapshot(reason: string = 'manual'): Promise<boolean> {
   try {
-    if (!isLoggedIn() && !hasAppToken()) return false;
+    if (!hasSessionOrToken()) return false;
     const why = typeof reason === 'string' && reason ? reason : 'manual';
     const device = await collectDeviceSnapshot();
     const sig = JSON.stringify(device);

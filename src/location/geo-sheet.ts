@@ -7,7 +7,8 @@ import { formatCoordPair } from '../shell/status-line';
 import { toast } from '../shell/toast';
 import { classifyNetworkFix, sourceLabel, type Fix } from './fix';
 import { getGeoPrefs, type GeoPrefs } from './geo-prefs';
-import { applyGeoPrefsChange, mayPostLocation } from './geo-watch';
+import { hasSessionOrToken } from '../shell/session-flag';
+import { applyGeoPrefsChange } from './geo-watch';
 import { geoOnce, locateBest } from './providers';
 import { postLocationToServer } from './reporting';
 import { applySelfLocation } from './self-marker';
@@ -134,7 +135,7 @@ export async function openGeoSheet(): Promise<void> {
     if (fix) {
       applySelfLocation(fix, { animate: false, fly: true });
       toast(`Местоположение: ${sourceLabel(fix.source)}`, 1600);
-      if (mayPostLocation()) postLocationToServer(fix).catch(() => undefined);
+      if (hasSessionOrToken()) postLocationToServer(fix).catch(() => undefined);
     }
     await probeGeoProviders();
   } catch {

@@ -3,7 +3,7 @@
 import { now } from '../lib/clock';
 import { getAppToken } from '../shell/api';
 import { callBridge } from '../shell/bridge';
-import { isLoggedIn } from '../shell/session';
+import { hasSessionOrToken } from '../shell/session-flag';
 import { withTimeout } from '../shell/timing';
 import { toast } from '../shell/toast';
 import { classifyNetworkFix, fixFromCoords, gpsLooksGlitchy, isNetworkSource, type Fix } from './fix';
@@ -32,15 +32,6 @@ function deviceGeolocation(): Geolocation | null {
     return geo && typeof geo.watchPosition === 'function' ? geo : null;
   } catch {
     return null;
-  }
-}
-
-/** Logged in, or holding an app token: the condition for posting from the watch and the switches. */
-export function mayPostLocation(): boolean {
-  try {
-    return isLoggedIn() || !!getAppToken();
-  } catch {
-    return false;
   }
 }
 
@@ -123,7 +114,7 @@ export function applyWatchFix(): void {
   const stable = stabilizeFix(pick, { anchored });
   if (!stable) return;
   applySelfLocation(stable, { animate: true });
-  if (!mayPostLocation()) return;
+  if (!hasSessionOrToken()) return;
   const t = now();
   if (t - getLastLocPostAt() <= WATCH_POST_INTERVAL_MS) return;
   setLastLocPostAt(t);
@@ -138,13 +129,10 @@ async function quietly(p: () => unknown): Promise<void> {
   }
 }
 
+/** The held app token, else the one the shell stores, else ''. */
 async function heldToken(): Promise<string> {
-  try {
-    const t = getAppToken();
-    if (t) return t;
-  } catch {
-    /* no token holder yet */
-  }
+  const held = getAppToken();
+  if (held) return held;
   try {
     const t = await withTimeout(callBridge('getToken'), BRIDGE_WAIT_MS, 'bridge_timeout');
     return typeof t === 'string' ? t : '';
@@ -177,7 +165,7 @@ export async function applyGeoPrefsChange(
     const fix = await locateBest();
     if (fix) {
       // The sheet re-renders when this returns, so the post is not awaited.
-      if (mayPostLocation())
+      if (hasSessionOrToken())
         publishLocation(fix).catch((err: unknown) => console.warn('geo prefs post', err));
       else applySelfLocation(fix, { animate: true });
     }

@@ -1,9 +1,9 @@
 // Sends the player's position to the service, honouring anonymity mode and the session, with a
 // device snapshot attached every five minutes, and shows the outcome in the status line.
 import { now } from '../lib/clock';
-import { api, hasAppToken } from '../shell/api';
+import { api } from '../shell/api';
 import { isAnonMode } from '../shell/anonymity';
-import { isLoggedIn } from '../shell/session';
+import { hasSessionOrToken } from '../shell/session-flag';
 import { setServerStatus } from '../shell/status-line';
 import {
   collectDeviceSnapshot,
@@ -61,7 +61,7 @@ export async function postLocationToServer(fix: LocationPost | null | undefined)
     setServerStatus('anon', 'анонимно');
     return;
   }
-  if (!isLoggedIn() && !hasAppToken()) return;
+  if (!hasSessionOrToken()) return;
   if (!isUsablePosition(fix.lat, fix.lon)) return; // a failed reading is no position to report
 
   const operationId = await resolveOperationId();

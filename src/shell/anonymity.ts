@@ -5,10 +5,9 @@ import { postLocationToServer } from '../location/reporting';
 import { getSelfLatLng } from '../location/self-marker';
 import { ico } from '../ui/icons';
 import { isAnonMode, storeAnonMode } from './anon-pref';
-import { hasAppToken } from './api';
 import { callBridge } from './bridge';
 import { setMenuAction, closeMenu } from './menu';
-import { isLoggedIn } from './session-flag';
+import { hasSessionOrToken } from './session-flag';
 import { setServerStatus, tellBridgeConnected } from './status-line';
 import { toast } from './toast';
 
@@ -58,7 +57,7 @@ export async function setAnonMode(on: boolean): Promise<void> {
   }
   toast('Анонимность выкл — позиция снова на сервере', 2200);
   const self = getSelfLatLng();
-  if (self && (isLoggedIn() || hasAppToken())) {
+  if (self && hasSessionOrToken()) {
     // The last shown position, without a provider: no accuracy and no heading.
     postLocationToServer({ lat: self.lat, lon: self.lon, source: 'USER' }).catch((err: unknown) =>
       console.warn('anon off position', err),

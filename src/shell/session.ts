@@ -7,21 +7,12 @@ import { postDeviceSnapshot } from '../location/device-snapshot';
 import { startGeoWatch, stopGeoWatch } from '../location/geo-watch';
 import { uiConfirm } from '../ui/dialogs';
 import { ico } from '../ui/icons';
-import {
-  api,
-  apiOrigin,
-  clearAppToken,
-  getAppToken,
-  hasAppToken,
-  me,
-  setAppToken,
-  UNAUTHORIZED_EVENT,
-} from './api';
+import { api, apiOrigin, clearAppToken, getAppToken, me, setAppToken, UNAUTHORIZED_EVENT } from './api';
 import { callBridge, isNativeShell } from './bridge';
 import { applyStoredSnapshot, dropField, refreshField, refreshPendingPointsMem } from './field-state';
 import { closeMenu, setMenuAction } from './menu';
 import { startFieldPolling, stopFieldPolling } from './polling';
-import { isLoggedIn, setLoggedIn } from './session-flag';
+import { hasSessionOrToken, isLoggedIn, setLoggedIn } from './session-flag';
 import { setServerStatus } from './status-line';
 import { withTimeout } from './timing';
 import { toast } from './toast';
@@ -44,7 +35,7 @@ function errorCode(err: unknown): string {
 
 /** True when (signed in or an app token held) and the platform is online. */
 export function canUseServer(): boolean {
-  return (isLoggedIn() || hasAppToken()) && !isOffline();
+  return hasSessionOrToken() && !isOffline();
 }
 
 /** Whether the user may edit a point or line. */
