@@ -58,21 +58,13 @@ async function nativeSnapshot(): Promise<Record<string, unknown> | null> {
   }
 }
 
-function safeIsNative(): boolean {
-  try {
-    return isNativeShell();
-  } catch {
-    return false;
-  }
-}
-
 /** Builds a fresh snapshot; the native shell's keys come last and replace web keys of the same name. */
 export async function collectDeviceSnapshot(): Promise<DeviceSnapshot> {
   const prefs = getGeoPrefs();
   const native = await nativeSnapshot();
   const nativePlatform =
     native && typeof native.platform === 'string' && native.platform ? native.platform : null;
-  const inShell = safeIsNative();
+  const inShell = isNativeShell();
   const snap: DeviceSnapshot = {
     platform: nativePlatform ?? (inShell ? 'android' : 'web'),
     geoGpsEnabled: prefs.gps,

@@ -1,6 +1,6 @@
 // Which event a position or device report belongs to: the current field document's operation, the
 // remembered last one, then the operation of the locally cached event map (registered by the KMZ cache).
-import { getField, getLastOperationId } from '../shell/field-state';
+import { getLastOperationId } from '../shell/field-state';
 
 export type OperationIdSource = () => unknown;
 
@@ -19,18 +19,8 @@ export function setCachedMapOperationIdSource(fn: OperationIdSource | null): voi
 
 /** The first present of: field operation id, last remembered id, cached map's id; else null. */
 export async function resolveOperationId(): Promise<string | null> {
-  try {
-    const fromField = idText(getField()?.operation?.id);
-    if (fromField) return fromField;
-  } catch {
-    /* no document */
-  }
-  try {
-    const fromPref = idText(getLastOperationId());
-    if (fromPref) return fromPref;
-  } catch {
-    /* unreadable preference */
-  }
+  const known = idText(getLastOperationId()); // the field's operation, else the remembered one
+  if (known) return known;
   if (!cachedMapOperationId) return null;
   try {
     return idText(await cachedMapOperationId());
