@@ -183,19 +183,15 @@ export function applySelfLocation(fix: Fix | null | undefined, opts: ApplyOption
     }
   }
 
+  // Nothing drawn yet, no animation wanted, or a step under 1.5 m: the dot goes straight there.
   const drawn = st.selfDisplayLatLng;
-  if (!animate || !drawn) {
-    cancelAnimation();
-    paintSelfMarkerAt(pos, st.selfAccuracyM, heading);
+  const duration = animate && drawn ? animationDurationMs(haversineM(drawn, pos)) : 0;
+  if (drawn && duration > 0) {
+    startAnimation(drawn, pos, duration);
     return;
   }
-  const duration = animationDurationMs(haversineM(drawn, pos));
-  if (duration === 0) {
-    cancelAnimation();
-    paintSelfMarkerAt(pos, st.selfAccuracyM, heading);
-    return;
-  }
-  startAnimation(drawn, pos, duration);
+  cancelAnimation();
+  paintSelfMarkerAt(pos, st.selfAccuracyM, heading);
 }
 
 // ---- drawing ----
