@@ -92,7 +92,7 @@ beforeEach(() => {
   document.body.innerHTML = `
     <div id="toast"></div>
     <section class="sheet" id="sheet-offline" data-sheet="offline" hidden>
-      <h2>Карты регионов</h2><div class="sheet-body"></div>
+      <h2>Карты регионов</h2><div class="sheet-body"><div id="offline-region-list"></div></div>
     </section>`;
   fileRequests = [];
   fileFetch = hangingFile;

@@ -52,21 +52,13 @@ let remoteBasemapMeta: RemoteMeta = {}; // the service's view of the regions; ke
 let lastDrawAt = 0; // when the throttled progress redraw last ran
 let drawTimer: ReturnType<typeof setTimeout> | null = null; // pending trailing redraw
 let renderSeq = 0; // newest drawing; an older one that finishes late does not overwrite it
-let listenBody: HTMLElement | null = null; // the sheet body holding the delegated click listener
+let listenBody: HTMLElement | null = null; // the list slot holding the delegated click listener
 let startingRegionId: string | null = null; // download being started or run from this sheet
 const deletingIds = new Set<string>(); // regions whose deletion runs; their main button is disabled
 
-const INTRO =
-  'Растровые офлайн-карты: федеральные округа, Беларусь, Казахстан. Пакеты лежат на облачном диске ' +
-  '(Яндекс.Диск) и скачиваются через сайт сервиса. Скачайте нужный регион один раз дома — в поле карта ' +
-  'будет браться с телефона.';
-
-/** Where the list goes: the page's own list slot when it has one, else the whole sheet body. */
-function listTarget(): { el: HTMLElement; withIntro: boolean } | null {
-  const slot = document.querySelector<HTMLElement>('#sheet-offline #offline-region-list');
-  if (slot) return { el: slot, withIntro: false };
-  const body = document.querySelector<HTMLElement>('#sheet-offline .sheet-body');
-  return body ? { el: body, withIntro: true } : null;
+/** The list slot of the sheet; the explanation above it is part of the page's markup. */
+function listTarget(): HTMLElement | null {
+  return document.querySelector<HTMLElement>('#sheet-offline #offline-region-list');
 }
 
 function isRunning(job: JobState): boolean {
@@ -194,20 +186,18 @@ export async function renderOfflineUi(): Promise<void> {
     console.warn('list packs', err);
   }
   const job = getDownloadState();
-  const target = listTarget();
-  if (!target || seq !== renderSeq) return;
-  const body = target.el;
+  const body = listTarget();
+  if (!body || seq !== renderSeq) return;
   attachListener(body);
-  const intro = target.withIntro ? `<p class="offline-intro muted">${esc(INTRO)}</p>` : '';
   if (!Array.isArray(regions) || regions.length === 0) {
-    body.innerHTML = `${intro}<p class="offline-empty muted">Каталог карт не загрузился</p>`;
+    body.innerHTML = `<p class="offline-empty muted">Каталог карт не загрузился</p>`;
     return;
   }
   const byId = new Map(metas.map((m) => [m.regionId, m]));
   const rows = regions
     .map((r) => rowHtml(r, describeRegionRow(r, byId.get(r.id), job, remoteBasemapMeta)))
     .join('');
-  body.innerHTML = `${intro}<ul class="offline-list">${rows}</ul>`;
+  body.innerHTML = `<ul class="offline-list">${rows}</ul>`;
 }
 
 /** Redraws for a progress report, at most once every 250 ms, with a trailing redraw for the last one. */
@@ -378,8 +368,8 @@ export async function openOfflineSheet(): Promise<void> {
 /** Attaches menu entry 2 and the sheet's click listener. */
 export function wireOfflineSheet(): void {
   setMenuAction(2, openOfflineSheet);
-  const target = listTarget();
-  if (target) attachListener(target.el);
+  const slot = listTarget();
+  if (slot) attachListener(slot);
 }
 
 /** Tests start with no service view, no listener and no pending redraw. */
