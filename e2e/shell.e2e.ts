@@ -131,7 +131,10 @@ test.describe('session', () => {
     await expect.poll(() => bridge.token).not.toBe(stored);
     expect(bridge.token).not.toBe('');
     expect(bridge.callsOf('saveToken').map((c) => c.args[0])).toEqual([bridge.token]);
-    expect(bridge.callsOf('startNativeBackground').some((c) => c.args[0] === bridge.token)).toBe(true);
+    // The shell is started with the new token right after it has stored it.
+    await expect
+      .poll(() => bridge.callsOf('startNativeBackground').some((c) => c.args[0] === bridge.token))
+      .toBe(true);
   });
 
   test('a token the service rejects is cleared from the client and the shell; the client is a guest', async ({

@@ -6,17 +6,17 @@ import './map/map.css';
 import './location/location.css';
 import './styles/app.css';
 
+import { boot } from './app/boot';
+import { wireSubsystemHooks } from './app/hooks';
+import { wireSessionMenu } from './app/session-actions';
 import { wireMapRepaint } from './features/map-repaint';
 import { loadSettings } from './lib/settings';
 import { wireGeoSheet } from './location/geo-sheet';
-import { postDeviceSnapshot } from './location/device-snapshot';
-import { getSelfLatLng, locateMeOnMap, paintSelfMarker } from './location/self-marker';
+import { locateMeOnMap } from './location/self-marker';
 import { createMapView } from './map/map-view';
 import { wireOfflineSheet } from './map/offline-sheet';
 import { applyAnonUi, wireAnonymity } from './shell/anonymity';
 import { takeLegacyPreferenceToken } from './shell/api';
-import { boot } from './shell/boot';
-import { setFieldPainters } from './shell/field-state';
 import { wireChrome } from './shell/chrome';
 import { wireMenu } from './shell/menu';
 import { updateAuthMenuButton, wireSessionEvents } from './shell/session';
@@ -39,15 +39,12 @@ async function main(): Promise<void> {
   wireAnonymity();
   applyAnonUi(); // a mode left on from an earlier run shows at once
   wireSessionEvents();
+  wireSessionMenu();
   updateAuthMenuButton();
 
   wireOfflineSheet();
   wireGeoSheet();
-  setFieldPainters({
-    paintSelfMarker,
-    postDeviceSnapshot: (reason) => postDeviceSnapshot(reason),
-    hasSelfPosition: () => getSelfLatLng() !== null,
-  });
+  wireSubsystemHooks();
 
   takeLegacyPreferenceToken();
   await boot();

@@ -10,7 +10,7 @@ import { closeSheets } from '../shell/sheets';
 import { updateLocationStatus } from '../shell/status-line';
 import { toast } from '../shell/toast';
 import { accuracyRingIcon, hasAccuracyRing } from './accuracy-ring';
-import { isCalcSource, isUsablePosition, type Fix } from './fix';
+import { isCalcSource, isUsablePosition, sourceLabel, type Fix } from './fix';
 import { noteSelfMovement, resolveSelfHeading, type HeadingState } from './heading';
 import { LABEL_MIN_ZOOM } from './map-label';
 import { markerIcon } from './marker-icon';
@@ -172,7 +172,7 @@ export function applySelfLocation(fix: Fix | null | undefined, opts: ApplyOption
   st.selfHeadingDeg = heading;
   // What is posted afterwards is the heading that is shown.
   if (heading !== null) fix.heading = heading;
-  updateLocationStatus(fix);
+  updateLocationStatus({ ...fix, sourceLabel: sourceLabel(fix.source) });
 
   const map = getMap();
   if (opts.fly && map) {

@@ -1,8 +1,5 @@
 // Anonymity mode: while on, the player's position is not sent to the allies; the menu entry, the
 // badge and the status line show it, and the native shell is told so its background reports stop.
-import { postDeviceSnapshot } from '../location/device-snapshot';
-import { postLocationToServer } from '../location/reporting';
-import { getSelfLatLng } from '../location/self-marker';
 import { ico } from '../ui/icons';
 import { isAnonMode, storeAnonMode } from './anon-pref';
 import { callBridge } from './bridge';
@@ -15,7 +12,18 @@ export { isAnonMode } from './anon-pref';
 
 const ANON_ENTRY = 6; // menu entry that flips the mode
 
+/** What the reporting side does when the mode flips; registered at start-up. */
+export interface AnonReporting {
+  announceDisconnect?: () => Promise<unknown>; // the device report "disconnect"
+  resendLastPosition?: () => Promise<unknown>; // the last shown position, without a provider
+}
+
 let wired = false; // badge and menu entry listen already
+let reporting: AnonReporting = {}; // the reporting steps, or none before start-up wired them
+
+export function setAnonReporting(steps: AnonReporting): void {
+  reporting = { ...reporting, ...steps };
+}
 
 /** Redraws the menu entry, the badge and (when on) the status line from the stored mode. */
 export function applyAnonUi(): void {
@@ -47,7 +55,7 @@ export async function setAnonMode(on: boolean): Promise<void> {
   applyAnonUi();
   if (next) {
     try {
-      await postDeviceSnapshot('disconnect');
+      await reporting.announceDisconnect?.();
     } catch {
       /* the allies stop seeing us anyway once positions stop */
     }
@@ -56,12 +64,11 @@ export async function setAnonMode(on: boolean): Promise<void> {
     return;
   }
   toast('Анонимность выкл — позиция снова на сервере', 2200);
-  const self = getSelfLatLng();
-  if (self && hasSessionOrToken()) {
-    // The last shown position, without a provider: no accuracy and no heading.
-    postLocationToServer({ lat: self.lat, lon: self.lon, source: 'USER' }).catch((err: unknown) =>
-      console.warn('anon off position', err),
-    );
+  if (!hasSessionOrToken()) return;
+  try {
+    reporting.resendLastPosition?.()?.catch((err: unknown) => console.warn('anon off position', err));
+  } catch (err) {
+    console.warn('anon off position', err);
   }
 }
 
@@ -85,4 +92,5 @@ export function resetAnonymity(): void {
   document.getElementById('anon-badge')?.removeEventListener('click', onBadge);
   setMenuAction(ANON_ENTRY, null);
   wired = false;
+  reporting = {};
 }

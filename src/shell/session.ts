@@ -2,30 +2,23 @@
 // the site, the sign-in / sign-out and shut-down menu entries, and the reaction to a rejected token.
 import type { Feature } from './field-types';
 import { isOffline } from '../lib/online';
-import { getLayer } from '../map/map-view';
-import { postDeviceSnapshot } from '../location/device-snapshot';
-import { startGeoWatch, stopGeoWatch } from '../location/geo-watch';
-import { uiConfirm } from '../ui/dialogs';
 import { ico } from '../ui/icons';
-import { api, apiOrigin, clearAppToken, getAppToken, me, setAppToken, UNAUTHORIZED_EVENT } from './api';
-import { callBridge, isNativeShell } from './bridge';
-import { applyStoredSnapshot, dropField, refreshField, refreshPendingPointsMem } from './field-state';
-import { closeMenu, setMenuAction } from './menu';
-import { startFieldPolling, stopFieldPolling } from './polling';
+import { api, apiOrigin, getAppToken, me, setAppToken, UNAUTHORIZED_EVENT } from './api';
+import { callBridge } from './bridge';
+import { refreshField } from './field-state';
 import { hasSessionOrToken, isLoggedIn, setLoggedIn } from './session-flag';
 import { setServerStatus } from './status-line';
 import { withTimeout } from './timing';
-import { toast } from './toast';
 
 export { isLoggedIn } from './session-flag';
 
 export const SESSION_BUDGET_OFFLINE_MS = 2500;
 export const SESSION_BUDGET_ONLINE_MS = 12000;
-const AUTH_ENTRY = 7; // menu entry: sign in / sign out
-const QUIT_ENTRY = 8; // menu entry: shut the app down
+/** Menu entry: sign in / sign out. */
+export const AUTH_ENTRY = 7;
 const SITE_NEXT = '/m/';
 
-let wired = false; // the unauthorized listener and the two menu entries are attached
+let wired = false; // the unauthorized listener is attached
 let shutDown = false; // the user shut the app down; nothing may wake the loops up again
 
 function errorCode(err: unknown): string {
@@ -202,116 +195,26 @@ function onUnauthorized(): void {
   setServerStatus('unknown', 'Не подключен');
 }
 
-async function onAuthEntry(): Promise<void> {
-  if (!isLoggedIn()) {
-    goToSiteLogin();
-    return;
-  }
-  await signOut();
-}
-
-/** Asks, then gives the token up everywhere and goes on as a guest. */
-export async function signOut(): Promise<void> {
-  closeMenu();
-  const ok = await uiConfirm('Выйти из аккаунта?', { title: 'Выход', okLabel: 'Выйти', danger: true });
-  if (ok !== true) return;
-  try {
-    await postDeviceSnapshot('disconnect');
-  } catch {
-    /* best effort before the token goes */
-  }
-  try {
-    await api('/api/portal/me/app-token', { method: 'DELETE', body: '{}' });
-  } catch {
-    /* the service forgets idle tokens on its own */
-  }
-  clearAppToken();
-  callBridge('clearToken').catch(() => undefined);
-  try {
-    await api('/api/logout', { method: 'POST', body: '{}' });
-  } catch {
-    /* no site session to end */
-  }
-  setLoggedIn(false);
-  await showGuestField();
-  updateAuthMenuButton();
-  startFieldPolling();
-  try {
-    startGeoWatch();
-  } catch (err) {
-    console.warn('geo watch', err);
-  }
-  toast('Вы вышли · гостевой режим');
-}
-
-/** After sign-out: the snapshot stays on the map; without one the service's objects go away. */
-async function showGuestField(): Promise<void> {
-  try {
-    await refreshPendingPointsMem();
-  } catch (err) {
-    console.warn('pending points', err);
-  }
-  if (!(await applyStoredSnapshot())) {
-    dropField();
-    getLayer('players')?.clearLayers();
-  }
-  setServerStatus('unknown', 'Не подключен');
-}
-
-/** Asks, then stops polling and the watch and asks the shell to exit. */
-export async function shutDownApp(): Promise<void> {
-  closeMenu();
-  const ok = await uiConfirm(
-    'Полностью выключить приложение? Фоновая геолокация тоже остановится. Чтобы снова передавать позицию — откройте приложение.',
-    { title: 'Выключить', okLabel: 'Выключить', danger: true },
-  );
-  if (ok !== true) return;
-  shutDown = true;
-  try {
-    stopFieldPolling();
-  } catch {
-    /* no loop running */
-  }
-  try {
-    stopGeoWatch();
-  } catch {
-    /* no watch running */
-  }
-  toast('Выключаем…', 1200);
-  let closing: boolean;
-  try {
-    closing = (await callBridge('exitApp')) === true;
-  } catch {
-    closing = false;
-  }
-  if (closing) return;
-  toast(
-    isNativeShell()
-      ? 'Не удалось закрыть приложение. Обновите APK или закройте его из списка недавних.'
-      : 'Это браузер — закройте вкладку вручную. Опросы геолокации остановлены.',
-    3600,
-  );
-}
-
 /** Whether the user shut the app down on this page (a browser tab that stays open). */
 export function isAppShutDown(): boolean {
   return shutDown;
 }
 
-/** The unauthorized event and the two session entries of the menu. */
+/** From now on nothing may wake the loops up again on this page. */
+export function markAppShutDown(): void {
+  shutDown = true;
+}
+
+/** A rejected token at any time turns the client into a guest. */
 export function wireSessionEvents(): void {
   if (wired) return;
   wired = true;
   window.addEventListener(UNAUTHORIZED_EVENT, onUnauthorized);
-  setMenuAction(AUTH_ENTRY, onAuthEntry);
-  setMenuAction(QUIT_ENTRY, shutDownApp);
 }
 
 /** Tests start as a guest without listeners. */
 export function resetSession(): void {
   window.removeEventListener(UNAUTHORIZED_EVENT, onUnauthorized);
-  setMenuAction(AUTH_ENTRY, null);
-  setMenuAction(QUIT_ENTRY, null);
   setLoggedIn(false);
   wired = false;
   shutDown = false;

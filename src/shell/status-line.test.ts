@@ -69,10 +69,22 @@ describe('updateLocationStatus', () => {
   ];
 
   it.each([
-    [{ lat: 55.7558, lon: 37.6173, accuracy: 12.4, source: 'gps' }, '55.75580, 37.61730', 'Спутник ±12 м'],
-    [{ lat: 55.7558, lon: 37.6173, accuracy: 4999.6, source: 'wifi' }, '55.75580, 37.61730', 'Wi‑Fi ±5000 м'],
-    [{ lat: 55.7558, lon: 37.6173, accuracy: 5000, source: 'calc' }, '55.75580, 37.61730', 'Приблизительно'],
-    [{ lat: 55.7558, lon: 37.6173, accuracy: null, source: 'cell' }, '55.75580, 37.61730', 'Вышки'],
+    [
+      { lat: 55.7558, lon: 37.6173, accuracy: 12.4, sourceLabel: 'Спутник' },
+      '55.75580, 37.61730',
+      'Спутник ±12 м',
+    ],
+    [
+      { lat: 55.7558, lon: 37.6173, accuracy: 4999.6, sourceLabel: 'Wi‑Fi' },
+      '55.75580, 37.61730',
+      'Wi‑Fi ±5000 м',
+    ],
+    [
+      { lat: 55.7558, lon: 37.6173, accuracy: 5000, sourceLabel: 'Приблизительно' },
+      '55.75580, 37.61730',
+      'Приблизительно',
+    ],
+    [{ lat: 55.7558, lon: 37.6173, accuracy: null, sourceLabel: 'Вышки' }, '55.75580, 37.61730', 'Вышки'],
   ])('shows %o as "%s" / "%s"', (fix, coords, source) => {
     updateLocationStatus(fix);
     expect(rows()).toEqual([coords, source]);

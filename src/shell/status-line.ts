@@ -1,7 +1,6 @@
 // The status line at the bottom left: the own coordinates, the location source with its accuracy,
 // and the server state (dot and label). Tapping it runs locate-me.
 import { esc } from '../lib/esc';
-import { sourceLabel } from '../location/fix';
 import { isAnonMode } from './anon-pref';
 import { callBridgeSync } from './bridge';
 import { isLoggedIn } from './session-flag';
@@ -13,7 +12,7 @@ export interface StatusFix {
   lat?: number | null;
   lon?: number | null;
   accuracy?: number | null;
-  source?: string | null;
+  sourceLabel?: string | null; // the provider as shown ("Спутник", "Wi‑Fi"), written by the location side
 }
 
 const ACCURACY_SHOWN_BELOW_M = 5000;
@@ -30,7 +29,7 @@ export function formatCoordPair(lat: unknown, lon: unknown): string {
 
 /** The text of the source row: the source label, then " ±{m} м" for an accuracy below 5000 m. */
 export function sourceText(fix: StatusFix): string {
-  const label = sourceLabel(fix.source ?? '');
+  const label = fix.sourceLabel?.trim() || '—';
   const acc = fix.accuracy;
   if (typeof acc === 'number' && Number.isFinite(acc) && acc < ACCURACY_SHOWN_BELOW_M) {
     return `${label} ±${Math.round(acc)} м`;

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { clearAppToken, setAppToken } from './api';
-import { makeFetchStub, type Answer } from './fetch-stub';
-import { resetFieldState } from './field-state';
+import { clearAppToken, setAppToken } from '../shell/api';
+import { makeFetchStub, type Answer } from '../shell/fetch-stub';
+import { resetFieldState } from '../shell/field-state';
 import { getFieldPollTick, startFieldPolling, stopFieldPolling } from './polling';
-import { setLoggedIn } from './session-flag';
+import { setLoggedIn } from '../shell/session-flag';
 
 const FIELD = '/api/portal/me/field';
 

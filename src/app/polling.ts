@@ -3,8 +3,8 @@
 import { locateBest } from '../location/providers';
 import { publishLocation } from '../location/reporting';
 import { applySelfLocation } from '../location/self-marker';
-import { refreshField } from './field-state';
-import { isLoggedIn } from './session-flag';
+import { refreshField } from '../shell/field-state';
+import { isLoggedIn } from '../shell/session-flag';
 
 export const FIELD_POLL_MS = 5000;
 

@@ -10,10 +10,10 @@ import { locateBest } from '../location/providers';
 import { publishLocation } from '../location/reporting';
 import { applySelfLocation } from '../location/self-marker';
 import { resetGeoStabilizer } from '../location/stabilizer';
-import { applyAnonUi, isAnonMode } from './anonymity';
-import { apiErrorRu, getAppToken } from './api';
-import { callBridge } from './bridge';
-import { getField, refreshField, restoreOfflineCaches } from './field-state';
+import { applyAnonUi, isAnonMode } from '../shell/anonymity';
+import { apiErrorRu, getAppToken } from '../shell/api';
+import { callBridge } from '../shell/bridge';
+import { getField, refreshField, restoreOfflineCaches } from '../shell/field-state';
 import { startFieldPolling } from './polling';
 import {
   isAppShutDown,
@@ -22,10 +22,10 @@ import {
   navigateAway,
   tryBecomeLoggedIn,
   updateAuthMenuButton,
-} from './session';
-import { setServerStatus } from './status-line';
-import { sleep, waitUntilAppVisible } from './timing';
-import { toast } from './toast';
+} from '../shell/session';
+import { setServerStatus } from '../shell/status-line';
+import { sleep, waitUntilAppVisible } from '../shell/timing';
+import { toast } from '../shell/toast';
 
 export { startFieldPolling, stopFieldPolling } from './polling';
 

@@ -2,12 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { prefGet } from '../lib/prefs';
 import { postLocationToServer } from '../location/reporting';
 import { applySelfLocation, resetSelfMarkerForTests } from '../location/self-marker';
-import { ANON_MODE_KEY, resetAnonPref } from './anon-pref';
-import { isAnonMode, setAnonMode } from './anonymity';
-import { clearAppToken, setAppToken } from './api';
-import { makeFetchStub } from './fetch-stub';
-import { setLoggedIn } from './session-flag';
-import { loadMainScreen } from './test-page';
+import { ANON_MODE_KEY, resetAnonPref } from '../shell/anon-pref';
+import { isAnonMode, resetAnonymity, setAnonMode } from '../shell/anonymity';
+import { wireSubsystemHooks } from './hooks';
+import { clearAppToken, setAppToken } from '../shell/api';
+import { makeFetchStub } from '../shell/fetch-stub';
+import { setLoggedIn } from '../shell/session-flag';
+import { loadMainScreen } from '../shell/test-page';
 
 const SNAPSHOT = '/api/portal/me/field/device-snapshot';
 const LOCATION = '/api/portal/me/location';
@@ -25,10 +26,12 @@ beforeEach(() => {
   (globalThis as { TalvoField?: unknown }).TalvoField = shell;
   setLoggedIn(true);
   setAppToken('t');
+  wireSubsystemHooks();
 });
 
 afterEach(() => {
   resetAnonPref();
+  resetAnonymity();
   vi.restoreAllMocks();
   setLoggedIn(false);
   clearAppToken();
