@@ -6,6 +6,7 @@ import type { FieldSim } from './field-sim';
 import type { Kind } from './features';
 import { HttpError, bearerToken, parseCookies, readJson, sendBytes, sendJson } from './http-util';
 import { PACKS, packById, packEntry, packVariantZip, packZip } from './packs';
+import { PORTAL_EVENTS } from './seed';
 import { record, type Controls } from './test-controls';
 import * as v from './validate';
 
@@ -50,7 +51,7 @@ function checkEmpty(raw: unknown): v.Check<null> {
 
 function userView(ctx: ApiContext, id: number): Record<string, unknown> {
   const a = ctx.auth.accounts.get(id);
-  return { id, email: a?.email, callsign: a?.callsign };
+  return { id, email: a?.email, callsign: a?.callsign, isAdmin: a?.isAdmin === true };
 }
 
 function sendPackFile(res: ServerResponse, id: string, bytes: Uint8Array, bps: number): void {
@@ -84,14 +85,47 @@ const featureKind = (word: string): Kind => (word === 'points' ? 'point' : 'line
 const routes: Route[] = [
   {
     method: 'POST',
-    re: /^\/api\/(login|auth\/restore)$/,
+    re: /^\/api\/login$/,
     auth: false,
     async run(req, res, ctx) {
       const { email, password } = await body(req, v.checkLogin);
       const account = await ctx.auth.verify(email, password);
       if (!account) return sendJson(res, 401, { error: 'invalid_credentials' });
+      // only the right password learns that the account waits for deletion
+      if (account.pendingUntil) {
+        return sendJson(res, 403, { error: 'account_pending_deletion', restoreUntil: account.pendingUntil });
+      }
       const sid = ctx.auth.createSession(account.id);
       sendJson(res, 200, { ok: true, user: userView(ctx, account.id) }, { 'Set-Cookie': cookieHeader(sid) });
+    },
+  },
+  {
+    method: 'POST',
+    re: /^\/api\/auth\/restore$/,
+    auth: false,
+    async run(req, res, ctx) {
+      const { email, password } = await body(req, v.checkLogin);
+      const account = await ctx.auth.verify(email, password);
+      // 403, not 401: a 401 would send the page through the site-wide sign-in redirect
+      if (!account) return sendJson(res, 403, { error: 'invalid_credentials' });
+      if (!account.pendingUntil) return sendJson(res, 409, { error: 'not_pending_deletion' });
+      account.pendingUntil = null;
+      const sid = ctx.auth.createSession(account.id);
+      sendJson(res, 200, { ok: true, user: userView(ctx, account.id) }, { 'Set-Cookie': cookieHeader(sid) });
+    },
+  },
+  {
+    method: 'GET',
+    re: /^\/api\/events$/,
+    auth: false,
+    async run(_req, res) {
+      const day = 86_400_000;
+      const start = Date.now();
+      const events = PORTAL_EVENTS.map(({ startsInDays, ...e }) => ({
+        ...e,
+        startsAt: new Date(start + startsInDays * day).toISOString(),
+      }));
+      sendJson(res, 200, { ok: true, events });
     },
   },
   {

@@ -1,11 +1,14 @@
 // Accounts, cookie sessions and app tokens of the demo service. Passwords are kept only as scrypt
 // hashes; tokens and session ids are random and stored as SHA-256 digests, never in clear.
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { normalizeEmail } from '../src/portal/validation';
 
 export interface Account {
   id: number;
   email: string; // lower-cased
   callsign: string;
+  isAdmin: boolean;
+  pendingUntil: string | null; // marked for deletion: kept until then (ISO), else null
   salt: Buffer;
   hash: Buffer; // scrypt(password, salt)
 }
@@ -14,6 +17,8 @@ export interface SeedAccount {
   id: number;
   email: string;
   callsign: string;
+  isAdmin?: boolean;
+  pendingDays?: number; // marked for deletion, kept this many days from the start
 }
 
 const KEY_LEN = 32;
@@ -31,8 +36,9 @@ export function hashPassword(
   });
 }
 
+/** The same normalisation as the sign-up page: trimmed, lower-cased, no white space. */
 export function normEmail(email: string): string {
-  return email.trim().toLowerCase();
+  return normalizeEmail(email);
 }
 
 function digest(secret: string): string {
@@ -82,6 +88,10 @@ export function createAuth(): Auth {
         id: seed.id,
         email: normEmail(seed.email),
         callsign: seed.callsign,
+        isAdmin: seed.isAdmin === true,
+        pendingUntil: seed.pendingDays
+          ? new Date(Date.now() + seed.pendingDays * 86_400_000).toISOString()
+          : null,
         salt,
         hash,
       };

@@ -49,10 +49,76 @@ export const TEAMS: TeamSeed[] = [
 
 export const DEMO_EMAIL = 'player@talvo.local';
 
+export const ADMIN_EMAIL = 'admin@talvo.local';
+export const PENDING_EMAIL = 'ushel@talvo.local';
+
 export const ACCOUNTS: SeedAccount[] = [
   { id: 101, email: DEMO_EMAIL, callsign: 'Сова' },
   { id: 102, email: 'filin@talvo.local', callsign: '[ВЛК] Филин' },
   { id: 201, email: 'groza@talvo.local', callsign: '[ГРМ] Гроза' },
+  // an administrator of the portal who does not play in the event
+  { id: 901, email: ADMIN_EMAIL, callsign: 'Комендант', isAdmin: true },
+  // asked to delete the account: kept three more days, signing in offers to restore it
+  { id: 902, email: PENDING_EMAIL, callsign: 'Ушёл', pendingDays: 3 },
+];
+
+export interface PortalEventSeed {
+  id: string;
+  title: string;
+  gameType: string;
+  startsInDays: number;
+  place: string;
+  about: string;
+  vkUrl?: string;
+  tgUrl?: string;
+  siteUrl?: string;
+  calendarUrl?: string;
+}
+
+/** Events listed on the portal's home page; the last ones carry what organisers get wrong. */
+export const PORTAL_EVENTS: PortalEventSeed[] = [
+  {
+    id: EVENT.id,
+    title: EVENT.name,
+    gameType: 'game',
+    startsInDays: 0,
+    place: 'Лес у Сходни',
+    about: 'Игра идёт сейчас: откройте карту, чтобы увидеть свою сторону.',
+    vkUrl: 'vk.com/talvo_demo',
+    tgUrl: '@talvo_demo',
+    siteUrl: 'http://talvo.example/events/op-demo-1',
+  },
+  {
+    id: 'op-demo-2',
+    title: 'Воскресная тренировка связистов',
+    gameType: 'sunday',
+    startsInDays: 5,
+    place: 'Полигон «Северный»',
+    about: 'Радиосеть, ретрансляция и доклады. Рации — свои.',
+    tgUrl: 'https://telegram.me/talvo_radio',
+    calendarUrl: 'calendar.talvo.example/op-demo-2',
+  },
+  {
+    id: 'op-demo-3',
+    title: 'Персональная тренировка: ориентирование',
+    gameType: 'personal_training',
+    startsInDays: 12,
+    place: 'Парк «Лосиный»',
+    about: 'Карта, компас и азимуты — без телефона.',
+    vkUrl: 'https://m.vk.com/club_orient',
+  },
+  {
+    id: 'op-demo-4',
+    title: '<img src=x onerror=alert(1)> «Ночной рубеж»',
+    gameType: 'training',
+    startsInDays: 20,
+    place: '<b>Лес</b> & болото',
+    about: 'Ссылки этой карточки набраны с ошибками: ни одна не годится, и ни одной нет на карточке.',
+    vkUrl: 'javascript:alert(1)',
+    tgUrl: '@abc',
+    siteUrl: 'https://vk.com/not-a-site',
+    calendarUrl: 'https://evil.example/cal',
+  },
 ];
 
 const loop = (dx: number, dy: number, rx: number, ry: number, speed: number, phase = 0, dir: 1 | -1 = 1) => ({

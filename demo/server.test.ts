@@ -97,7 +97,7 @@ describe('sign-in', () => {
     const cookie = setCookie.split(';')[0];
     expect((await call('/api/auth/me', { headers: { cookie } })).data).toEqual({
       ok: true,
-      user: { id: 101, email: EMAIL, callsign: 'Сова' },
+      user: { id: 101, email: EMAIL, callsign: 'Сова', isAdmin: false },
     });
     await post('/api/logout', {}, { cookie });
     const after = await call('/api/auth/me', { headers: { cookie } });
@@ -112,7 +112,7 @@ describe('sign-in', () => {
   });
 
   it('registers a new account that is signed in at once and refuses a taken e-mail', async () => {
-    const body = { email: 'new@talvo.local', password: 'longenough', callsign: 'Новичок' };
+    const body = { email: ' New@Talvo.local', password: 'longenough1', callsign: ' Новичок ' };
     const r = await post('/api/register', body);
     expect(r.status).toBe(200);
     const cookie = r.res.headers.get('set-cookie')!.split(';')[0];
@@ -120,9 +120,47 @@ describe('sign-in', () => {
       (r.data.user as { id: number }).id,
     );
     expect((await post('/api/register', body)).data).toEqual({ error: 'email_taken' });
-    expect((await post('/api/register', { ...body, email: 'b@x.io', password: 'short' })).data).toEqual({
-      error: 'weak_password',
+    expect(r.data.user).toMatchObject({ email: 'new@talvo.local', callsign: 'Новичок' });
+  });
+
+  it.each([
+    [{ email: `${'a'.repeat(110)}@talvo.local` }, 'invalid_email'], // 121 characters
+    [{ password: 'onlyletters' }, 'weak_password'],
+    [{ password: `a1${'x'.repeat(71)}` }, 'weak_password'], // 73 characters
+    [{ callsign: 'Falcon' }, 'invalid_name'],
+    [{ callsign: 'Сокол1' }, 'invalid_name'],
+    [{ callsign: 'Ааааааааааааа' }, 'invalid_name'], // 13 letters
+    [{ extra: 1 }, 'invalid'],
+  ])('refuses sign-up values the page refuses: %j gives %s', async (change, error) => {
+    const base = { email: 'fresh@talvo.local', password: 'longenough1', callsign: 'Сокол' };
+    expect((await post('/api/register', { ...base, ...change })).data).toEqual({ error });
+  });
+
+  it('offers the restore of an account marked for deletion only to its right password', async () => {
+    const pending = 'ushel@talvo.local';
+    expect((await post('/api/login', { email: pending, password: 'nope' })).data).toEqual({
+      error: 'invalid_credentials',
     });
+    const marked = await post('/api/login', { email: pending, password: PASSWORD });
+    expect(marked.status).toBe(403);
+    expect(marked.data.error).toBe('account_pending_deletion');
+    expect(Date.parse(String(marked.data.restoreUntil))).toBeGreaterThan(Date.now());
+    expect(marked.res.headers.get('set-cookie')).toBeNull();
+
+    const wrong = await post('/api/auth/restore', { email: pending, password: 'nope' });
+    expect([wrong.status, wrong.data]).toEqual([403, { error: 'invalid_credentials' }]);
+    const restored = await post('/api/auth/restore', { email: pending, password: PASSWORD });
+    expect(restored.status).toBe(200);
+    expect(restored.res.headers.get('set-cookie')).toMatch(/HttpOnly/);
+    expect((await post('/api/login', { email: pending, password: PASSWORD })).status).toBe(200);
+    expect((await post('/api/auth/restore', { email: EMAIL, password: PASSWORD })).data).toEqual({
+      error: 'not_pending_deletion',
+    });
+  });
+
+  it('marks the demo administrator in the user record', async () => {
+    const r = await post('/api/login', { email: 'admin@talvo.local', password: PASSWORD });
+    expect(r.data.user).toMatchObject({ email: 'admin@talvo.local', isAdmin: true });
   });
 });
 
@@ -368,6 +406,21 @@ describe('static files and pages', () => {
     }
     const redirect = await fetch(`${demo.url}/m?auth=1`, { redirect: 'manual' });
     expect([redirect.status, redirect.headers.get('location')]).toEqual([301, '/m/?auth=1']);
+  });
+
+  it('serves the portal pages with a nonce policy and lists the events', async () => {
+    for (const p of ['/', '/profile', '/teams', '/admin', '/login', '/register']) {
+      const r = await rawGet(p);
+      expect(r.status, p).toBe(200);
+    }
+    const home = await fetch(`${demo.url}/`);
+    const csp = home.headers.get('content-security-policy') ?? '';
+    const nonce = /'nonce-([^']+)'/.exec(csp)?.[1];
+    expect(nonce).toBeTruthy();
+    expect(await home.text()).toContain(`<script type="module" nonce="${nonce}">`);
+    const events = (await call('/api/events')).data.events as { title: string; startsAt: string }[];
+    expect(events.length).toBeGreaterThan(1);
+    expect(events.every((e) => !Number.isNaN(Date.parse(e.startsAt)))).toBe(true);
   });
 
   it('points the client settings at the origin the page came from', async () => {

@@ -10,6 +10,7 @@ import { handleApi, type ApiContext } from './api';
 import { createFieldSim, type FieldSim } from './field-sim';
 import { HttpError, readJson, requestOrigin, sendBytes, sendJson } from './http-util';
 import { loginPage, pageCsp, registerPage } from './pages';
+import { isPortalPagePath, portalPageFor } from './portal-pages';
 import { ACCOUNTS, DEMO_EMAIL, EVENT } from './seed';
 import { resolveInside, serveFile } from './static';
 import { countRequest, createControls, runControl, takeRule, type ControlTarget } from './test-controls';
@@ -161,9 +162,9 @@ export async function startDemo(opts: DemoOptions = {}): Promise<DemoServer> {
       const nonce = randomBytes(16).toString('base64');
       return sendHtml(res, pathname === '/login' ? loginPage(nonce, DEMO_EMAIL) : registerPage(nonce), nonce);
     }
-    if (pathname === '/') {
-      res.writeHead(302, { Location: '/m/', 'Content-Length': 0 });
-      return void res.end();
+    if (isPortalPagePath(pathname)) {
+      const nonce = randomBytes(16).toString('base64');
+      return sendHtml(res, portalPageFor(pathname, nonce) ?? '', nonce);
     }
     if (pathname === '/m') {
       res.writeHead(301, { Location: '/m/' + url.search, 'Content-Length': 0 });

@@ -1,5 +1,7 @@
 // Checks of every JSON body the demo service accepts. Each check yields the typed value or the
 // error code the service answers with (400); unknown members are refused so client faults show.
+import { validateRegisterForm } from '../src/portal/validation';
+
 export type Check<T> = { ok: true; value: T } | { ok: false; error: string };
 export type Obj = Record<string, unknown>;
 export type Id = string | number;
@@ -83,16 +85,14 @@ export function checkLogin(raw: unknown): Check<{ email: string; password: strin
   return ok({ email: raw.email, password: raw.password });
 }
 
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const REGISTER_ERRORS = { email: 'invalid_email', password: 'weak_password', displayName: 'invalid_name' };
 
+/** The sign-up page's own rules, so a value the page accepts is accepted here too. */
 export function checkRegister(raw: unknown): Check<{ email: string; password: string; callsign: string }> {
-  if (!isObj(raw)) return bad();
-  if (!text(raw.email, 3, 254) || !EMAIL.test(raw.email.trim())) return bad('invalid_email');
-  if (typeof raw.password !== 'string' || raw.password.length < 8 || raw.password.length > 256) {
-    return bad('weak_password');
-  }
-  if (!text(raw.callsign, 2, 32)) return bad('invalid_name');
-  return ok({ email: raw.email, password: raw.password, callsign: raw.callsign.trim() });
+  if (!isObj(raw) || !onlyKeys(raw, ['email', 'password', 'callsign'])) return bad();
+  const r = validateRegisterForm({ email: raw.email, password: raw.password, displayName: raw.callsign });
+  if (!r.ok) return bad(REGISTER_ERRORS[r.field ?? 'email']);
+  return ok({ email: r.email, password: r.password, callsign: r.callsign });
 }
 
 /** Bodies that carry nothing the service reads: absent, or an object ({} or {"label"}). */

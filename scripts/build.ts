@@ -1,11 +1,14 @@
 // Builds everything the demo service (or the real service) serves: the client under dist/m and the
-// root files it loads (image icons, map widget assets, favicon) under dist/root.
+// root files under dist/root (image icons, map widget assets, favicon, the portal's shared files
+// under /portal/ and the social link images under /icons/social/).
 import { build } from 'vite';
 import { cp, mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { writeKmzIcons } from './kmz-icons';
 import { writeOfflinePacks } from './offline-packs';
+import { buildPortal } from './portal-build';
+import { writeSocialIcons } from './social-icons';
 
 export const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const dist = path.join(repo, 'dist');
@@ -20,6 +23,8 @@ export async function buildAll(): Promise<void> {
     recursive: true,
   });
   await cp(path.join(repo, 'static/favicon.svg'), path.join(root, 'favicon.svg'));
+  await buildPortal(repo, root);
+  await writeSocialIcons(path.join(root, 'icons', 'social'));
   await writeOfflinePacks(path.join(dist, 'm', 'offline-packs.json'));
   await writeFile(path.join(dist, '.build-stamp'), new Date().toISOString() + '\n');
   console.log(`built client into ${path.relative(repo, dist)}/ in ${Date.now() - started} ms`);
