@@ -65,7 +65,9 @@ export function bindDropzone(root: HTMLElement | null | undefined, opts: Dropzon
     setInputFile(input, file);
     if (preview) {
       dropPreview();
-      previewUrl = URL.createObjectURL(file);
+      // a picture named .svg without a type would not render from an untyped object URL
+      const shown = file.type ? file : new Blob([file], { type: 'image/svg+xml' });
+      previewUrl = URL.createObjectURL(shown);
       const img = document.createElement('img');
       img.src = previewUrl;
       img.alt = '';
