@@ -1,15 +1,17 @@
-// Pack installation benchmark: builds a bench page with Vite, serves it with generated pack files and
-// runs it in headless Chromium with a persistent profile (an incognito profile keeps IndexedDB in
-// memory and flatters every figure). Prints the ZIP reader comparison and the installation figures.
+// Benchmarks: builds a bench page with Vite, serves it with generated pack files and runs it in
+// headless Chromium with a persistent profile (an incognito profile keeps IndexedDB in memory and
+// flatters every figure). Prints the ZIP reader comparison, the installation figures and the auth
+// backdrop's frame time. `npm run bench -- mesh` or `-- packs` runs one part only.
 import { createReadStream, existsSync, mkdirSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve } from 'node:path';
-import { chromium } from '@playwright/test';
+import { chromium, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { chromiumPath } from '../e2e/chromium-path';
 import { makePack } from './make-packs';
 import type { RunFigures } from './page/main';
+import type { MeshFigures } from './page/mesh';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const WORK = join(ROOT, '.bench-profile');
@@ -54,12 +56,42 @@ const medianRun = (runs: RunFigures[]) =>
 const mb = (b: number) => (b / MB).toFixed(1);
 const pad = (s: string | number, n: number) => String(s).padStart(n);
 
+const MESH_GOAL_MS = 4;
+
+async function meshBench(page: Page, goals: string[]): Promise<void> {
+  console.log('\n(c) auth backdrop, 12 players, frames back to back with the surface flushed, 1200 frames');
+  console.log(
+    `${'surface'.padEnd(22)}${pad('players', 8)}${pad('js ms', 8)}${pad('mean ms', 9)}${pad('p95 ms', 8)}${pad('max ms', 8)}${pad('display ms', 12)}${pad('interval', 10)}`,
+  );
+  await page.setViewportSize({ width: 1920, height: 1080 });
+  for (const ratio of [1, 2]) {
+    const m = await page.evaluate(
+      (r) =>
+        (globalThis as never as { bench: { meshFrames(o: object): Promise<MeshFigures> } }).bench.meshFrames({
+          width: 1920,
+          height: 1080,
+          ratio: r,
+          frames: 1200,
+        }),
+      ratio,
+    );
+    const label = `1920×1080 @${ratio}x (${m.backing[0]}×${m.backing[1]})`;
+    console.log(
+      `${label.padEnd(22)}${pad(m.players, 8)}${pad(m.jsMean.toFixed(2), 8)}${pad(m.mean.toFixed(2), 9)}${pad(m.p95.toFixed(2), 8)}${pad(m.max.toFixed(1), 8)}${pad(m.displayMean.toFixed(2), 12)}${pad(m.displayInterval.toFixed(1), 10)}`,
+    );
+    if (ratio === 1) {
+      goals.push(
+        `backdrop 1920×1080: ${m.mean.toFixed(2)} ms per frame (p95 ${m.p95.toFixed(2)}) ${m.mean < MESH_GOAL_MS ? 'ok' : 'MISSED'} (< ${MESH_GOAL_MS})`,
+      );
+    }
+  }
+}
+
 async function main(): Promise<void> {
   const t0 = Date.now();
+  const only = process.argv.slice(2);
+  const run = (part: 'packs' | 'mesh') => only.length === 0 || only.includes(part);
   mkdirSync(WORK, { recursive: true });
-  console.log('generating packs…');
-  const big = makePack(PACKS, 10000, 14 * 1024);
-  const many = makePack(PACKS, 60000, 2 * 1024);
   console.log('building the bench page…');
   await build({
     configFile: false,
@@ -90,6 +122,28 @@ async function main(): Promise<void> {
         id,
       ] as const);
 
+    const goals: string[] = [];
+    if (run('packs')) await packBench(call, goals);
+    if (run('mesh')) await meshBench(page, goals);
+    console.log(`\ngoals\n${goals.map((g) => `  ${g}`).join('\n')}`);
+    console.log(`\nbench took ${Math.round((Date.now() - t0) / 1000)} s`);
+  } finally {
+    await ctx.close();
+    server.close();
+  }
+}
+
+type Call = (
+  fn: 'streamingRead' | 'syncRead' | 'packImport' | 'rawWrite',
+  url: string,
+  id?: string,
+) => Promise<RunFigures>;
+
+async function packBench(call: Call, goals: string[]): Promise<void> {
+  console.log('generating packs…');
+  const big = makePack(PACKS, 10000, 14 * 1024);
+  const many = makePack(PACKS, 60000, 2 * 1024);
+  {
     console.log('\n(a) ZIP reader, 10 000 STORED tiles of 14 KB in one Blob, median of 3');
     const streaming: RunFigures[] = [];
     const sync: RunFigures[] = [];
@@ -117,7 +171,6 @@ async function main(): Promise<void> {
     console.log(
       `${'case'.padEnd(26)}${pad('tiles/s', 9)}${pad('MB/s', 7)}${pad('ms', 8)}${pad('peak heap MB', 14)}${pad('longest ms', 12)}${pad('ratio', 7)}`,
     );
-    const goals: string[] = [];
     for (const p of [big, many]) {
       // Order raw-import, import-raw, import-raw, raw-import: each side runs first and second equally often.
       const imports: RunFigures[] = [];
@@ -145,11 +198,6 @@ async function main(): Promise<void> {
         `${label}: ratio ${ratio.toFixed(2)} ${ratio >= 0.9 ? 'ok' : 'MISSED'} (>= 0.90); peak heap ${mb(peak)} MB ${peak < 100 * MB ? 'ok' : 'MISSED'} (< 100); longest task ${Math.round(longest)} ms ${longest <= 100 ? 'ok' : 'MISSED'} (<= 100)`,
       );
     }
-    console.log(`\ngoals\n${goals.map((g) => `  ${g}`).join('\n')}`);
-    console.log(`\nbench took ${Math.round((Date.now() - t0) / 1000)} s`);
-  } finally {
-    await ctx.close();
-    server.close();
   }
 }
 

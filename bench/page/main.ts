@@ -1,9 +1,11 @@
-// The in-page half of the pack benchmark: ZIP reader comparison, the real pack installation and a raw
-// IndexedDB write of the same tiles, each with time, peak JS heap and the longest task.
+// The in-page half of the benchmarks: ZIP reader comparison, the real pack installation and a raw
+// IndexedDB write of the same tiles, each with time, peak JS heap and the longest task; and the
+// auth backdrop's frame time (mesh.ts).
 import { unzipSync } from 'fflate';
 import { zipEntries } from '../../src/lib/zip-stream';
 import { importPackZip, parseTileName } from '../../src/map/pack-import';
 import { TILES_STORE, openTileDb, transactionDone } from '../../src/map/tile-db';
+import { meshFrames } from './mesh';
 
 export interface RunFigures {
   ms: number;
@@ -163,6 +165,7 @@ const bench = {
   syncRead,
   packImport,
   rawWrite,
+  meshFrames,
   hasGc: () => typeof (globalThis as { gc?: unknown }).gc === 'function',
 };
 (globalThis as unknown as { bench: typeof bench }).bench = bench;

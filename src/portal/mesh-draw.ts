@@ -209,8 +209,8 @@ export function drawRipple(ctx: Ctx, r: MeshRipple): void {
 export function canvasPainter(ctx: Ctx, base: CanvasImageSource | null): MeshPainter {
   return {
     base(sim) {
-      if (base) ctx.drawImage(base, 0, 0, sim.w, sim.h);
-      else drawMeshBase(ctx, sim);
+      if (!base) return drawMeshBase(ctx, sim);
+      ctx.drawImage(base, 0, 0, sim.w, sim.h);
     },
     signal: (_sim, s) => drawSignal(ctx, s),
     point: (_sim, p) => drawPoint(ctx, p),
