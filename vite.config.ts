@@ -1,4 +1,5 @@
-// Builds the field client under /m/; the dev server forwards everything else to the demo service.
+// Builds the field client under /m/ (scripts/portal-build.ts builds the portal's shared files); the
+// dev server forwards everything else, the portal pages included, to the demo service.
 import { defineConfig } from 'vite';
 
 const demo = process.env.DEMO_ORIGIN ?? 'http://127.0.0.1:8080';
@@ -16,7 +17,7 @@ export default defineConfig({
     host: '127.0.0.1',
     port: 5173,
     proxy: {
-      '^/(api|kmz-icons|vendor|login|register|favicon\\.svg|tiles|ipgeo|m/settings\\.json|m/offline-packs\\.json)':
+      '^/(api|kmz-icons|vendor|portal/|icons/|login|register|profile|events\\.html|teams|orgs|live|kmz-gallery|planner|kb|about|admin|favicon\\.svg|tiles|ipgeo|m/settings\\.json|m/offline-packs\\.json|$)':
         { target: demo, changeOrigin: false },
     },
   },

@@ -4,7 +4,7 @@
 import { networkInterfaces } from 'node:os';
 import { DEFAULT_DEMO_PASSWORD, startDemo } from './server';
 import { PACKS, packZip } from './packs';
-import { DEMO_EMAIL } from './seed';
+import { ADMIN_EMAIL, DEMO_EMAIL, PENDING_EMAIL } from './seed';
 
 const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST ?? '127.0.0.1';
@@ -21,8 +21,12 @@ function lanAddresses(): string[] {
 const demo = await startDemo({ port, host, testControls: process.env.DEMO_TEST_CONTROLS === '1' });
 console.log(`ТАЛВО demo service: ${demo.url}/m/`);
 console.log(
+  `  portal pages: ${demo.url}/ (home), ${demo.url}/profile, ${demo.url}/login, ${demo.url}/register`,
+);
+console.log(
   `  sign in as ${DEMO_EMAIL}, password ${usesDefaultPassword ? `"${DEFAULT_DEMO_PASSWORD}"` : 'from DEMO_PASSWORD'}`,
 );
+console.log(`  same password: ${ADMIN_EMAIL} (portal administrator), ${PENDING_EMAIL} (marked for deletion)`);
 if (host === '0.0.0.0' || host === '::') {
   for (const ip of lanAddresses()) console.log(`  on the local network: http://${ip}:${demo.port}/m/`);
   // anyone on the network can reach it now: say so when the password is the published one
