@@ -1,7 +1,9 @@
 // Accounts, cookie sessions and app tokens of the demo service. Passwords are kept only as scrypt
-// hashes; tokens and session ids are random and stored as SHA-256 digests, never in clear.
+// hashes; tokens and session ids are random and stored as SHA-256 digests, never in clear. Sessions
+// and tokens lapse after a time without use, and every table has a ceiling.
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { normalizeEmail } from '../src/portal/validation';
+import { HttpError } from './http-util';
 
 export interface Account {
   id: number;
@@ -24,6 +26,18 @@ export interface SeedAccount {
 const KEY_LEN = 32;
 const SCRYPT = { N: 16384, r: 8, p: 1 };
 export const SESSION_COOKIE = 'talvo_demo_sid';
+
+const DAY_MS = 24 * 3600_000;
+/** A site session lapses after this long without a request; each use starts the span again. */
+export const SESSION_IDLE_MS = 30 * DAY_MS;
+/**
+ * An app token lapses after this long without a request. The client uses it every 5 s while it
+ * runs, so a token in use never lapses mid-game; one left in a drawer over a season does.
+ */
+export const TOKEN_IDLE_MS = 90 * DAY_MS;
+export const MAX_ACCOUNTS = 10_000; // accounts the demo holds; registration closes beyond
+export const PER_USER_MAX = 10; // sessions, and apart from them tokens, one account holds; the least recently used goes
+const TABLE_MAX = MAX_ACCOUNTS * PER_USER_MAX; // backstop for each of the session and token tables
 
 let dummy: Promise<{ salt: Buffer; hash: Buffer }> | null = null; // compared against for unknown e-mails
 
@@ -49,6 +63,12 @@ export interface TokenRecord {
   userId: number;
   label: string;
   createdAt: string;
+  usedMs: number; // last request made with it
+}
+
+interface SessionRecord {
+  userId: number;
+  usedMs: number; // last request made with it
 }
 
 export interface Auth {
@@ -66,12 +86,57 @@ export interface Auth {
   tokenUser(token: string): number | null;
   revokeToken(token: string): boolean;
   clearSessions(): void;
+  /** Sessions and tokens held now. */
+  counts(): { sessions: number; tokens: number };
 }
 
-export function createAuth(): Auth {
+/**
+ * The record of `key` while it is fresh, moved to the end of the map (the most recently used);
+ * a lapsed record is removed.
+ */
+function touch<T extends { usedMs: number }>(
+  table: Map<string, T>,
+  key: string,
+  idleMs: number,
+  now: number,
+): T | null {
+  const rec = table.get(key);
+  if (!rec) return null;
+  table.delete(key);
+  if (now - rec.usedMs > idleMs) return null;
+  rec.usedMs = now;
+  table.set(key, rec);
+  return rec;
+}
+
+/** Makes room for one more record of `userId`: drops lapsed ones, then the least recently used. */
+function makeRoom<T extends { usedMs: number; userId: number }>(
+  table: Map<string, T>,
+  userId: number,
+  idleMs: number,
+  now: number,
+): void {
+  let own = 0;
+  for (const [key, rec] of table) {
+    if (now - rec.usedMs > idleMs) table.delete(key);
+    else if (rec.userId === userId) own++;
+  }
+  // Map order is least recently used first.
+  for (const [key, rec] of table) {
+    if (own < PER_USER_MAX) break;
+    if (rec.userId === userId) {
+      table.delete(key);
+      own--;
+    }
+  }
+  while (table.size >= TABLE_MAX) table.delete(table.keys().next().value as string);
+}
+
+export function createAuth(opts: { now?: () => number } = {}): Auth {
+  const now = opts.now ?? Date.now;
   const accounts = new Map<number, Account>(); // id -> account
-  const sessions = new Map<string, number>(); // digest of the session id -> user id
-  const tokens = new Map<string, TokenRecord>(); // digest of the token -> record
+  const sessions = new Map<string, SessionRecord>(); // digest of the session id -> record, least recently used first
+  const tokens = new Map<string, TokenRecord>(); // digest of the token -> record, least recently used first
 
   const byEmail = (email: string): Account | undefined => {
     const e = normEmail(email);
@@ -83,6 +148,7 @@ export function createAuth(): Auth {
     accounts,
     byEmail,
     async addAccount(seed, password) {
+      if (accounts.size >= MAX_ACCOUNTS) throw new HttpError(503, 'registration_closed');
       const { salt, hash } = await hashPassword(password);
       const account: Account = {
         id: seed.id,
@@ -112,25 +178,29 @@ export function createAuth(): Auth {
     },
     createSession(userId) {
       const sid = randomBytes(24).toString('base64url');
-      sessions.set(digest(sid), userId);
+      const t = now();
+      makeRoom(sessions, userId, SESSION_IDLE_MS, t);
+      sessions.set(digest(sid), { userId, usedMs: t });
       return sid;
     },
     sessionUser(sid) {
       if (!sid) return null;
-      const id = sessions.get(digest(sid));
-      return id !== undefined && accounts.has(id) ? id : null;
+      const rec = touch(sessions, digest(sid), SESSION_IDLE_MS, now());
+      return rec && accounts.has(rec.userId) ? rec.userId : null;
     },
     endSession(sid) {
       if (sid) sessions.delete(digest(sid));
     },
     issueToken(userId, label) {
       const token = randomBytes(32).toString('base64url');
-      tokens.set(digest(token), { userId, label, createdAt: new Date().toISOString() });
+      const t = now();
+      makeRoom(tokens, userId, TOKEN_IDLE_MS, t);
+      tokens.set(digest(token), { userId, label, createdAt: new Date(t).toISOString(), usedMs: t });
       return token;
     },
     tokenUser(token) {
       if (!token) return null;
-      const rec = tokens.get(digest(token));
+      const rec = touch(tokens, digest(token), TOKEN_IDLE_MS, now());
       return rec && accounts.has(rec.userId) ? rec.userId : null;
     },
     revokeToken(token) {
@@ -140,5 +210,6 @@ export function createAuth(): Auth {
       sessions.clear();
       tokens.clear();
     },
+    counts: () => ({ sessions: sessions.size, tokens: tokens.size }),
   };
 }

@@ -1,9 +1,8 @@
-// Small HTTP helpers of the demo service on top of node:http: JSON answers, bounded JSON bodies,
-// cookies and the request's own origin.
+// Small HTTP helpers of the demo service on top of node:http: JSON answers, bounded bodies read once,
+// cookies and the Bearer token.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-export const JSON_LIMIT = 256 * 1024; // largest JSON body accepted
-const DRAIN_LIMIT = 8 * 1024 * 1024; // an oversize body is read away up to this, then the socket is cut
+export const JSON_LIMIT = 256 * 1024; // largest body accepted
 
 /** A failure that becomes a JSON answer {"error": code}. */
 export class HttpError extends Error {
@@ -46,43 +45,65 @@ export function sendBytes(
   res.end(bytes);
 }
 
+const bodies = new WeakMap<IncomingMessage, Promise<Buffer>>(); // request -> its whole body, read once
+const parsed = new WeakMap<IncomingMessage, Promise<unknown>>(); // request -> its body as JSON
+
 /**
- * Reads the body as JSON. An empty body yields undefined; a body that is not JSON fails with
- * 400 "invalid", one over the limit with 413 "too_large".
+ * Reads the whole body once (later calls share the first read). A body over the limit fails with
+ * 413 "too_large" as soon as that is known, without reading further: the answer is sent before the
+ * connection is closed. A request cut off before its end fails with 400 "invalid".
  */
-export function readJson(req: IncomingMessage, limit = JSON_LIMIT): Promise<unknown> {
-  return new Promise((resolve, reject) => {
+export function readBody(req: IncomingMessage, limit = JSON_LIMIT): Promise<Buffer> {
+  const known = bodies.get(req);
+  if (known) return known;
+  const read = new Promise<Buffer>((resolve, reject) => {
     const declared = Number(req.headers['content-length']);
-    if (Number.isFinite(declared) && declared > DRAIN_LIMIT) {
-      req.destroy();
+    if (Number.isFinite(declared) && declared > limit) {
       reject(new HttpError(413, 'too_large'));
       return;
     }
     const chunks: Buffer[] = [];
     let size = 0;
-    let over = false;
-    req.on('data', (c: Buffer) => {
+    const onData = (c: Buffer): void => {
       size += c.length;
-      if (size > DRAIN_LIMIT) {
-        req.destroy();
-        reject(new HttpError(413, 'too_large'));
-        return;
-      }
-      if (size > limit) over = true;
-      if (!over) chunks.push(c);
-    });
+      chunks.push(c);
+      if (size <= limit) return;
+      req.off('data', onData);
+      chunks.length = 0;
+      req.pause();
+      reject(new HttpError(413, 'too_large'));
+    };
+    req.on('data', onData);
     req.on('error', () => reject(new HttpError(400, 'invalid')));
-    req.on('end', () => {
-      if (over) return reject(new HttpError(413, 'too_large'));
-      const text = Buffer.concat(chunks).toString('utf8');
-      if (text.trim() === '') return resolve(undefined);
+    req.on('close', () => {
+      if (!req.complete) reject(new HttpError(400, 'invalid'));
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+  });
+  bodies.set(req, read);
+  return read;
+}
+
+/**
+ * Reads the body as JSON. An empty body yields undefined; a body that is not JSON fails with
+ * 400 "invalid", one over the limit with 413 "too_large".
+ */
+export function readJson(req: IncomingMessage): Promise<unknown> {
+  let p = parsed.get(req);
+  if (!p) {
+    p = readBody(req).then((buf) => {
+      const text = buf.toString('utf8');
+      if (text.trim() === '') return undefined;
       try {
-        resolve(JSON.parse(text));
+        return JSON.parse(text) as unknown;
       } catch {
-        reject(new HttpError(400, 'invalid'));
+        throw new HttpError(400, 'invalid');
       }
     });
-  });
+    p.catch(() => {}); // a later reader sees the failure; none must go unhandled meanwhile
+    parsed.set(req, p);
+  }
+  return p;
 }
 
 export function parseCookies(header: string | undefined): Record<string, string> {
@@ -99,14 +120,6 @@ export function parseCookies(header: string | undefined): Record<string, string>
     }
   }
   return out;
-}
-
-const HOST_RE = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
-
-/** The origin the request was addressed to (Host header), or the fallback when it is missing or odd. */
-export function requestOrigin(req: IncomingMessage, fallback: string): string {
-  const host = req.headers.host;
-  return host && HOST_RE.test(host) ? `http://${host}` : fallback;
 }
 
 export function bearerToken(req: IncomingMessage): string {

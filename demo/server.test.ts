@@ -12,6 +12,7 @@ import { startDemo, type DemoServer } from './server';
 import { resolveInside } from './static';
 
 const EMAIL = 'player@talvo.local';
+const JSON_TYPE = { 'Content-Type': 'application/json' };
 const PASSWORD = 'secret-for-tests';
 
 let demo: DemoServer;
@@ -107,7 +108,7 @@ describe('sign-in', () => {
 
   it('refuses malformed sign-in bodies as invalid', async () => {
     expect((await post('/api/login', { email: EMAIL })).data).toEqual({ error: 'invalid' });
-    const junk = await call('/api/login', { method: 'POST', body: '{"email":' });
+    const junk = await call('/api/login', { method: 'POST', headers: JSON_TYPE, body: '{"email":' });
     expect([junk.status, junk.data]).toEqual([400, { error: 'invalid' }]);
   });
 
@@ -173,7 +174,11 @@ describe('app tokens and portal access', () => {
     expect(token).toMatch(/^[\w-]{32,}$/);
     const bearer = { authorization: `Bearer ${token}` };
     expect((await call('/api/portal/me/field', { headers: bearer })).status).toBe(200);
-    const del = await call('/api/portal/me/app-token', { method: 'DELETE', headers: bearer, body: '{}' });
+    const del = await call('/api/portal/me/app-token', {
+      method: 'DELETE',
+      headers: { ...bearer, ...JSON_TYPE },
+      body: '{}',
+    });
     expect(del.status).toBe(200);
     const after = await call('/api/portal/me/field', { headers: bearer });
     expect([after.status, after.data]).toEqual([401, { error: 'unauthorized' }]);

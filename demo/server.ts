@@ -1,17 +1,21 @@
-// The demo service: a local stand-in for the game service that the field client talks to. Routes
-// requests to the JSON API, tiles, IP geolocation, the site pages, the built client and test controls.
+// The demo service: a local stand-in for the game service that the field client talks to. Every
+// request passes one pipeline (host, cross-site and body checks, sign-in limits) before it is routed
+// to the JSON API, tiles, IP geolocation, the site pages, the built client or the test controls.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createAuth } from './auth';
+import { MAX_ACCOUNTS, createAuth } from './auth';
 import { handleApi, type ApiContext } from './api';
 import { createFieldSim, type FieldSim } from './field-sim';
-import { HttpError, readJson, requestOrigin, sendBytes, sendJson } from './http-util';
+import { createHostPolicy, parseOrigin, type HostMatch } from './hosts';
+import { HttpError, readBody, readJson, sendBytes, sendJson } from './http-util';
+import { hasBody, isWrite, refuseWrite } from './origin-guard';
 import { loginPage, pageCsp, registerPage } from './pages';
 import { isPortalPagePath, portalPageFor } from './portal-pages';
 import { ACCOUNTS, DEMO_EMAIL, EVENT } from './seed';
+import { createSignInLimits } from './sign-in-limits';
 import { resolveInside, serveFile } from './static';
 import { countRequest, createControls, runControl, takeRule, type ControlTarget } from './test-controls';
 import { parseTilePath, tilePng } from './tiles';
@@ -23,11 +27,18 @@ export interface DemoOptions {
   distDir?: string; // holds m/ (the client) and root/ (root files); default <repo>/dist
   tickMs?: number; // simulation step, default 3000; 0 moves only on the "tick" control
   password?: string; // password of the seeded accounts; default DEMO_PASSWORD or "talvo-demo"
+  publicOrigin?: string; // origin written into settings and links (PUBLIC_ORIGIN); default: each allowed host's own
+  machineAddresses?: string[]; // own addresses answered for with an all-address host; default: the interfaces
+  headersTimeoutMs?: number; // a request's headers must arrive within this; default 10 s
+  requestTimeoutMs?: number; // the whole request, body included; default 30 s
+  now?: () => number; // clock of sessions, tokens and sign-in limits
 }
 
 export interface DemoServer {
   url: string;
   port: number;
+  /** Answers for one more origin: a dev server that forwards requests with its own Host. */
+  addOrigin(origin: string): void;
   close(): Promise<void>;
 }
 
@@ -49,11 +60,16 @@ function sendHtml(res: ServerResponse, html: string, nonce: string): void {
 }
 
 /** CORS for the native shell's local origin: any other origin may call /api/, without credentials. */
-function applyCors(req: IncomingMessage, res: ServerResponse, pathname: string, origin: string): boolean {
+function applyCors(
+  req: IncomingMessage,
+  res: ServerResponse,
+  pathname: string,
+  own: (origin: string) => boolean,
+): boolean {
   const from = req.headers.origin;
   const crossPath =
     pathname.startsWith('/api/') || pathname.startsWith('/tiles/') || pathname.startsWith('/ipgeo/');
-  if (!from || from === origin || !crossPath) return false;
+  if (!from || own(from) || !crossPath) return false;
   res.setHeader('Access-Control-Allow-Origin', from);
   res.setHeader('Vary', 'Origin');
   res.setHeader('Access-Control-Expose-Headers', 'Content-Length, Content-Type');
@@ -76,11 +92,14 @@ export async function startDemo(opts: DemoOptions = {}): Promise<DemoServer> {
   const clientDir = path.join(dist, 'm');
   const rootDir = path.join(dist, 'root');
 
-  const auth = createAuth();
-  const controls = createControls();
+  if (opts.publicOrigin) parseOrigin(opts.publicOrigin); // a bad setting stops the start
+  const now = opts.now ?? Date.now;
+  const auth = createAuth({ now });
+  const limits = createSignInLimits(now);
+  const controls = createControls(!!opts.testControls);
   let sim: FieldSim = createFieldSim({ tickMs }); // replaced by reset
   let nextAccount = 300; // ids of accounts made by registration
-  let fallbackOrigin = ''; // own origin when a request has no usable Host header
+  let hosts = createHostPolicy({ port: 0, bindHost: host, machineAddresses: [] }); // set once the port is known
 
   // the seeded accounts are hashed once; a reset puts the same records back
   const seeded = await Promise.all(ACCOUNTS.map((a) => auth.addAccount(a, password)));
@@ -95,17 +114,58 @@ export async function startDemo(opts: DemoOptions = {}): Promise<DemoServer> {
     sim: () => sim,
     async reset() {
       seedAccounts();
+      limits.reset();
       sim = createFieldSim({ tickMs });
       nextAccount = 300;
-      Object.assign(controls, createControls());
+      Object.assign(controls, createControls(true));
     },
+    addPlayers(n) {
+      const template = seeded[0];
+      return Array.from({ length: Math.min(n, MAX_ACCOUNTS - auth.accounts.size) }, () => {
+        const id = nextAccount++;
+        const callsign = `Игрок ${id}`;
+        auth.accounts.set(id, { ...template, id, email: `player-${id}@talvo.local`, callsign });
+        sim.addPerson(id, callsign);
+        return { userId: id, token: auth.issueToken(id, 'test') };
+      });
+    },
+    sizes: () => ({
+      ...auth.counts(),
+      accounts: auth.accounts.size,
+      limiterKeys: limits.size(),
+      requestKeys: controls.counts.size,
+    }),
   };
 
   const timer = tickMs > 0 ? setInterval(() => sim.tick(), tickMs) : null;
   timer?.unref();
 
+  /** Checks every request passes before it is routed; false when it has been answered here. */
+  const admit = async (
+    req: IncomingMessage,
+    res: ServerResponse,
+    pathname: string,
+    site: HostMatch,
+  ): Promise<boolean> => {
+    const trusts = (o: string): boolean => hosts.trusts(o, site);
+    if (applyCors(req, res, pathname, trusts)) return false;
+    const refusal = refuseWrite(req, trusts);
+    if (refusal) {
+      sendJson(res, refusal.status, { error: refusal.code }, hasBody(req) ? { Connection: 'close' } : {});
+      return false;
+    }
+    // Bodies are read whole here, within the size limit, so no route reads an endless one.
+    if (isWrite(req.method ?? 'GET') && hasBody(req)) await readBody(req);
+    return true;
+  };
+
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const method = req.method ?? 'GET';
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    res.setHeader('X-Frame-Options', 'DENY');
+    res.setHeader('Referrer-Policy', 'same-origin');
+    const site = hosts.match(req.headers.host);
+    if (!site) return sendJson(res, 421, { error: 'misdirected_request' }, { Connection: 'close' });
     let url: URL;
     try {
       url = new URL(req.url ?? '/', 'http://demo.invalid');
@@ -113,9 +173,13 @@ export async function startDemo(opts: DemoOptions = {}): Promise<DemoServer> {
       return sendJson(res, 400, { error: 'invalid' });
     }
     const pathname = url.pathname;
-    const origin = requestOrigin(req, fallbackOrigin);
+    const testPath = pathname.startsWith('/__test/');
+    if (opts.testControls && !testPath) {
+      res.on('close', () => countRequest(controls, method, pathname, res.statusCode, !res.writableFinished));
+    }
+    if (!(await admit(req, res, pathname, site))) return;
 
-    if (pathname.startsWith('/__test/')) {
+    if (testPath) {
       if (!opts.testControls) return sendJson(res, 404, { error: 'not_found' });
       const name = pathname.slice('/__test/'.length);
       const raw = method === 'POST' ? await readJson(req) : undefined;
@@ -123,22 +187,30 @@ export async function startDemo(opts: DemoOptions = {}): Promise<DemoServer> {
       return sendJson(res, answer.status, answer.body);
     }
 
-    res.on('close', () => countRequest(controls, method, pathname, res.statusCode, !res.writableFinished));
-    if (applyCors(req, res, pathname, origin)) return;
-
     const delay = takeRule(controls.delays, method, pathname);
     if (delay) await sleep(delay.ms);
     const fail = takeRule(controls.fails, method, pathname);
     if (fail) return sendJson(res, fail.status, fail.body);
 
     if (pathname.startsWith('/api/')) {
-      return handleApi(req, res, pathname, {
-        auth,
-        sim,
-        controls,
-        origin,
-        nextAccountId: () => nextAccount++,
-      } satisfies ApiContext);
+      const body = isWrite(method) ? await readJson(req).catch(() => undefined) : undefined;
+      const limit = limits.enter(method, pathname, req.socket.remoteAddress ?? '', body);
+      if (limit && 'waitMs' in limit) {
+        const retryAfter = String(Math.max(1, Math.ceil(limit.waitMs / 1000)));
+        return sendJson(res, 429, { error: 'rate_limited' }, { 'Retry-After': retryAfter });
+      }
+      try {
+        await handleApi(req, res, pathname, {
+          auth,
+          sim,
+          controls,
+          origin: site.linkOrigin,
+          nextAccountId: () => nextAccount++,
+        } satisfies ApiContext);
+      } finally {
+        limit?.settle(res.statusCode);
+      }
+      return;
     }
     if (method !== 'GET' && method !== 'HEAD') return sendJson(res, 404, { error: 'not_found' });
 
@@ -171,6 +243,7 @@ export async function startDemo(opts: DemoOptions = {}): Promise<DemoServer> {
       return void res.end();
     }
     if (pathname === '/m/settings.json') {
+      const origin = site.linkOrigin;
       return sendJson(res, 200, {
         publicOrigin: origin,
         tileUrl: `${origin}/tiles/{z}/{x}/{y}.png`,
@@ -188,29 +261,47 @@ export async function startDemo(opts: DemoOptions = {}): Promise<DemoServer> {
     sendJson(res, 404, { error: 'not_found' });
   };
 
-  const server = createServer((req, res) => {
-    handle(req, res).catch((err: unknown) => {
-      if (err instanceof HttpError) return sendJson(res, err.status, { error: err.code });
-      console.error('demo request failed', req.method, req.url?.split('?')[0], err);
-      if (!res.headersSent) sendJson(res, 500, { error: 'server_error' });
-      else res.destroy();
-    });
-  });
+  const headersTimeout = opts.headersTimeoutMs ?? 10_000;
+  const requestTimeout = Math.max(headersTimeout, opts.requestTimeoutMs ?? 30_000);
+  const server = createServer(
+    // Node checks both timeouts on this beat; its default (30 s) would let a slow client stay twice as long.
+    { connectionsCheckingInterval: Math.min(1000, Math.ceil(headersTimeout / 4)) },
+    (req, res) => {
+      handle(req, res).catch((err: unknown) => {
+        if (err instanceof HttpError) {
+          // An unread body is not read further: close the connection once the answer is out.
+          const close: Record<string, string> = err.status === 413 || !req.complete ? { Connection: 'close' } : {};
+          return sendJson(res, err.status, { error: err.code }, close);
+        }
+        console.error('demo request failed', req.method, req.url?.split('?')[0], err);
+        if (!res.headersSent) sendJson(res, 500, { error: 'server_error' });
+        else res.destroy();
+      });
+    },
+  );
   server.keepAliveTimeout = 5000;
+  server.headersTimeout = headersTimeout;
+  server.requestTimeout = requestTimeout;
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(opts.port ?? 0, host, () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
+  hosts = createHostPolicy({
+    port,
+    bindHost: host,
+    publicOrigin: opts.publicOrigin,
+    machineAddresses: opts.machineAddresses,
+  });
   const shownHost =
     host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   const url = `http://${shownHost}:${port}`;
-  fallbackOrigin = url;
 
   return {
     url,
     port,
+    addOrigin: (origin) => hosts.addOrigin(origin),
     close: () =>
       new Promise<void>((resolve) => {
         if (timer) clearInterval(timer);

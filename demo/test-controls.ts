@@ -34,8 +34,13 @@ export interface Received {
 
 const RECEIVED_MAX = 1000; // entries kept per list
 const LOG_MAX = 5000; // requests kept in the log
+const COUNT_KEYS_MAX = 2000; // distinct "METHOD /path" counted; further ones are left out
+const PATH_MAX = 512; // characters of a path kept in the counts and the log
+const RULES_MAX = 100; // fail and delay rules each
+const ADD_PLAYERS_MAX = 5000; // players one add-players call makes
 
 export interface Controls {
+  enabled: boolean; // test controls on: only then are requests counted and bodies kept
   fails: FailRule[]; // scripted answers, first match wins
   delays: DelayRule[]; // scripted delays, first match wins
   throttleBps: number; // pack file download speed, 0 = unthrottled
@@ -54,8 +59,9 @@ const emptyReceived = (): Received => ({
   editorDeletes: [],
 });
 
-export function createControls(): Controls {
+export function createControls(enabled: boolean): Controls {
   return {
+    enabled,
     fails: [],
     delays: [],
     throttleBps: 0,
@@ -83,13 +89,17 @@ export function countRequest(
   status: number,
   aborted: boolean,
 ): void {
-  const key = `${method} ${path}`;
-  c.counts.set(key, (c.counts.get(key) ?? 0) + 1);
-  c.log.push({ method, path, status, aborted, at: new Date().toISOString() });
+  if (!c.enabled) return;
+  const p = path.length > PATH_MAX ? path.slice(0, PATH_MAX) : path;
+  const key = `${method} ${p}`;
+  const n = c.counts.get(key);
+  if (n !== undefined || c.counts.size < COUNT_KEYS_MAX) c.counts.set(key, (n ?? 0) + 1);
+  c.log.push({ method, path: p, status, aborted, at: new Date().toISOString() });
   if (c.log.length > LOG_MAX) c.log.shift();
 }
 
 export function record(c: Controls, list: keyof Received, entry: Omit<ReceivedEntry, 'at'>): void {
+  if (!c.enabled) return;
   const l = c.received[list];
   l.push({ at: new Date().toISOString(), ...entry });
   if (l.length > RECEIVED_MAX) l.shift();
@@ -100,6 +110,10 @@ export interface ControlTarget {
   sim(): FieldSim;
   auth: Auth;
   reset(): Promise<void>;
+  /** Makes `n` accounts with the demo password, on the field, each with an app token. */
+  addPlayers(n: number): { userId: number; token: string }[];
+  /** Entries held by the service's tables. */
+  sizes(): Record<string, number>;
 }
 
 export interface ControlAnswer {
@@ -136,6 +150,7 @@ export async function runControl(
     if (name === 'requests') {
       return okAnswer({ counts: Object.fromEntries(c.counts), list: c.log });
     }
+    if (name === 'sizes') return okAnswer({ sizes: t.sizes() });
     return { status: 404, body: { error: 'not_found' } };
   }
   if (method !== 'POST') return { status: 404, body: { error: 'not_found' } };
@@ -147,7 +162,7 @@ export async function runControl(
       return okAnswer();
     case 'fail': {
       const base = ruleBase(b);
-      if (!base || !intIn(b.status, 100, 599)) return badAnswer();
+      if (!base || !intIn(b.status, 100, 599) || c.fails.length >= RULES_MAX) return badAnswer();
       const body =
         b.body === undefined ? { error: b.status === 401 ? 'unauthorized' : 'test_failure' } : b.body;
       c.fails.push({ ...base, status: b.status, body });
@@ -155,7 +170,7 @@ export async function runControl(
     }
     case 'delay': {
       const base = ruleBase(b);
-      if (!base || !intIn(b.ms, 0, 120_000)) return badAnswer();
+      if (!base || !intIn(b.ms, 0, 120_000) || c.delays.length >= RULES_MAX) return badAnswer();
       c.delays.push({ ...base, ms: b.ms });
       return okAnswer();
     }
@@ -204,6 +219,9 @@ export async function runControl(
       const label = typeof b.label === 'string' ? b.label : 'test';
       return okAnswer({ token: t.auth.issueToken(account.id, label), userId: account.id });
     }
+    case 'add-players':
+      if (!intIn(b.n, 1, ADD_PLAYERS_MAX)) return badAnswer();
+      return okAnswer({ players: t.addPlayers(b.n) });
     case 'revoke-token':
       if (typeof b.token !== 'string') return badAnswer();
       return okAnswer({ revoked: t.auth.revokeToken(b.token) });
