@@ -270,7 +270,8 @@ export async function startDemo(opts: DemoOptions = {}): Promise<DemoServer> {
       handle(req, res).catch((err: unknown) => {
         if (err instanceof HttpError) {
           // An unread body is not read further: close the connection once the answer is out.
-          const close: Record<string, string> = err.status === 413 || !req.complete ? { Connection: 'close' } : {};
+          const close: Record<string, string> =
+            err.status === 413 || !req.complete ? { Connection: 'close' } : {};
           return sendJson(res, err.status, { error: err.code }, close);
         }
         console.error('demo request failed', req.method, req.url?.split('?')[0], err);
