@@ -13,4 +13,6 @@ process.env.DEMO_ORIGIN = demo.url;
 const vite = await createServer({ root: repo, configFile: path.join(repo, 'vite.config.ts') });
 await vite.listen();
 const local = vite.resolvedUrls?.local[0] ?? 'http://127.0.0.1:5173/m/';
+// Vite forwards with its own Host and the page's Origin: the demo must answer for that origin too.
+demo.addOrigin(new URL(local).origin);
 console.log(`demo service on ${demo.url}; client with hot reload on ${local}`);
