@@ -1,7 +1,8 @@
 // Benchmarks: builds a bench page with Vite, serves it with generated pack files and runs it in
 // headless Chromium with a persistent profile (an incognito profile keeps IndexedDB in memory and
 // flatters every figure). Prints the ZIP reader comparison, the installation figures and the auth
-// backdrop's frame time. `npm run bench -- mesh` or `-- packs` runs one part only.
+// backdrop's frame time; then soaks the demo service (bench/soak.ts). `npm run bench -- mesh`,
+// `-- packs` or `-- soak` runs one part only.
 import { createReadStream, existsSync, mkdirSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -12,6 +13,7 @@ import { chromiumPath } from '../e2e/chromium-path';
 import { makePack } from './make-packs';
 import type { RunFigures } from './page/main';
 import type { MeshFigures } from './page/mesh';
+import { runSoak } from './soak';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const WORK = join(ROOT, '.bench-profile');
@@ -90,7 +92,15 @@ async function meshBench(page: Page, goals: string[]): Promise<void> {
 async function main(): Promise<void> {
   const t0 = Date.now();
   const only = process.argv.slice(2);
-  const run = (part: 'packs' | 'mesh') => only.length === 0 || only.includes(part);
+  const run = (part: 'packs' | 'mesh' | 'soak') => only.length === 0 || only.includes(part);
+  const goals: string[] = [];
+  if (run('packs') || run('mesh')) await browserBenches(run, goals);
+  if (run('soak')) goals.push(...(await runSoak()));
+  console.log(`\ngoals\n${goals.map((g) => `  ${g}`).join('\n')}`);
+  console.log(`\nbench took ${Math.round((Date.now() - t0) / 1000)} s`);
+}
+
+async function browserBenches(run: (part: 'packs' | 'mesh') => boolean, goals: string[]): Promise<void> {
   mkdirSync(WORK, { recursive: true });
   console.log('building the bench page…');
   await build({
@@ -122,11 +132,8 @@ async function main(): Promise<void> {
         id,
       ] as const);
 
-    const goals: string[] = [];
     if (run('packs')) await packBench(call, goals);
     if (run('mesh')) await meshBench(page, goals);
-    console.log(`\ngoals\n${goals.map((g) => `  ${g}`).join('\n')}`);
-    console.log(`\nbench took ${Math.round((Date.now() - t0) / 1000)} s`);
   } finally {
     await ctx.close();
     server.close();

@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { SESSION_COOKIE, type Auth } from './auth';
 import type { FieldSim } from './field-sim';
 import type { Kind } from './features';
-import { HttpError, bearerToken, parseCookies, readJson, sendBytes, sendJson } from './http-util';
+import { HttpError, JSON_TYPE, bearerToken, parseCookies, readJson, sendBytes, sendJson } from './http-util';
 import { PACKS, packById, packEntry, packVariantZip, packZip } from './packs';
 import { PORTAL_EVENTS } from './seed';
 import { record, type Controls } from './test-controls';
@@ -218,7 +218,7 @@ const routes: Route[] = [
         ctx.controls.fieldReplaced--;
         return sendJson(res, 409, { error: 'field_session_replaced' });
       }
-      sendJson(res, 200, ctx.sim.document(user));
+      sendBytes(res, 200, JSON_TYPE, ctx.sim.documentBytes(user), { 'Cache-Control': 'no-store' });
     },
   },
   {

@@ -1,5 +1,6 @@
 // The simulated event: people walking their loops through the forest, going offline and back, the
 // positions that users report, the event's and editors' KMZ revisions, and each user's field document.
+import { randomBytes } from 'node:crypto';
 import { buildKmz } from './kmz';
 import { createFeatureStore, type FeatureStore } from './features';
 import { EVENT, FEATURES, PEOPLE, TEAMS, freqPlanFor, type PersonSeed, type TeamSeed } from './seed';
@@ -21,6 +22,30 @@ interface SimPerson {
   lastActiveMs: number; // last request of the person's account
 }
 
+/** The views of a person in the document: roster entry, ally marker, team member (own side or not). */
+type ViewKind = 'person' | 'player' | 'member' | 'member-hidden';
+type PeopleList = (
+  kind: ViewKind,
+  list: SimPerson[],
+  view: (p: SimPerson) => Record<string, unknown>,
+) => unknown;
+
+/** A view's JSON and the person's state it was made from. */
+interface Fragment {
+  online: boolean;
+  lastSeenMs: number | null;
+  lat: number | null;
+  lon: number | null;
+  heading: number | null;
+  json: Uint8Array; // UTF-8
+}
+
+const utf8 = new TextEncoder();
+
+const OPEN = Buffer.from('[');
+const COMMA = Buffer.from(',');
+const CLOSE = Buffer.from(']');
+
 interface MapRev {
   revision: string | number;
   updatedAt: string;
@@ -29,6 +54,8 @@ interface MapRev {
 export interface FieldSim {
   tick(n?: number): void;
   document(userId: number): Record<string, unknown>;
+  /** The same document as UTF-8 JSON, with the people's entries reused between viewers. */
+  documentBytes(userId: number): Buffer;
   applyLocation(userId: number, body: LocationBody): void;
   touch(userId: number): void;
   movePlayer(userId: number, lat: number, lon: number): boolean;
@@ -48,6 +75,9 @@ export function createFieldSim(opts: { tickMs: number; now?: () => number }): Fi
   const started = now();
   const people = new Map<number, SimPerson>(); // user id -> person
   const kmzCache = new Map<string, Uint8Array>(); // "op:rev" / "ed:user:rev" -> file
+  const fragments = new WeakMap<SimPerson, Map<ViewKind, Fragment>>(); // person -> JSON of each view, with the state it shows
+  const markNonce = randomBytes(12).toString('hex'); // unguessable, so no text in the document can pose as a list's mark
+  const markRe = new RegExp(`"\\\\u0000${markNonce}:(\\d+)\\\\u0000"`, 'g'); // a mark as JSON.stringify writes it
   let ticks = 0; // ticks run so far
   let opMap: MapRev | null = { revision: 1, updatedAt: new Date(started).toISOString() }; // event map
   const editorMaps = new Map<number, MapRev | null>([
@@ -170,6 +200,111 @@ export function createFieldSim(opts: { tickMs: number; now?: () => number }): Fi
     return b;
   };
 
+  /**
+   * The field document of `userId` at time `t`; `list` puts each list of people into it, as
+   * objects or as JSON text. Every list of people goes through `list`, so both forms agree.
+   */
+  const buildDocument = (userId: number, t: number, list: PeopleList): Record<string, unknown> => {
+    const self = people.get(userId);
+    const forceId = self?.team.forceId ?? null;
+    const all = [...people.values()];
+    const allies = all.filter((p) => p.team.forceId === forceId);
+    const players = list(
+      'player',
+      allies.filter((p) => p.lat !== null && p.lon !== null),
+      (p) => ({
+        ...personView(p, userId, t),
+        portalUserId: p.seed.userId,
+        lat: p.lat,
+        lon: p.lon,
+        heading: isOnline(p, t) ? p.heading : null,
+        sideId: p.team.forceId,
+      }),
+    );
+    const teams = TEAMS.map((team) => ({
+      id: team.id,
+      name: team.name,
+      shortName: team.shortName,
+      forceId: team.forceId,
+      members: list(
+        team.forceId === forceId ? 'member' : 'member-hidden',
+        all.filter((p) => p.team.id === team.id),
+        (p) => ({
+          userId: p.seed.userId,
+          isSelf: p.seed.userId === userId,
+          callsign: p.seed.callsign,
+          online: isOnline(p, t),
+          lastSeenAt: iso(p.lastSeenMs),
+          lat: team.forceId === forceId ? p.lat : null,
+          lon: team.forceId === forceId ? p.lon : null,
+          teamRoleBadge: p.seed.teamRole === 'commander' ? 'К' : p.seed.teamRole === 'deputy' ? 'З' : '',
+          forceRoleBadge: p.seed.role === 'force_commander' ? 'КС' : '',
+        }),
+      ),
+    }));
+    const { points, lines } = features.visible(userId);
+    const editor = editorMaps.get(userId) ?? null;
+    const opFile = opMap ? opBytes(opMap.revision) : null;
+    return {
+      ok: true,
+      selfUserId: userId,
+      mode: 'operation',
+      forceId,
+      team: self ? { id: self.team.id, name: self.team.name } : null,
+      operation: {
+        id: EVENT.id,
+        name: EVENT.name,
+        lat: EVENT.lat,
+        lon: EVENT.lon,
+        kmzUrl: opMap ? kmzUrlOp(opMap.revision) : null,
+        kmzRevision: opMap ? opMap.revision : null,
+        kmzAssetId: opMap ? `asset-op-${opMap.revision}` : null,
+        kmzName: opMap ? 'Лесной рубеж.kmz' : null,
+        kmzUpdatedAt: opMap ? opMap.updatedAt : null,
+        kmzSize: opFile ? opFile.length : null,
+      },
+      people: list('person', all, (p) => personView(p, userId, t)),
+      players,
+      points,
+      lines,
+      teams,
+      freq: forceId ? freqPlanFor(forceId, started) : null,
+      editorKmz: editor
+        ? {
+            kmzUrl: kmzUrlEditor(userId, editor.revision),
+            kmzRevision: editor.revision,
+            kmzName: 'Моя карта.kmz',
+          }
+        : { kmzUrl: null, kmzRevision: null, kmzName: null },
+    };
+  };
+
+  /**
+   * The JSON of a person's entry as every viewer but the person sees it, made again only when what
+   * the entry shows has changed. Every changing field a view reads must be compared here.
+   */
+  const fragment = (kind: ViewKind, p: SimPerson, t: number, view: (p: SimPerson) => unknown): Uint8Array => {
+    const online = isOnline(p, t);
+    let byKind = fragments.get(p);
+    if (!byKind) fragments.set(p, (byKind = new Map()));
+    const f = byKind.get(kind);
+    if (
+      f &&
+      f.online === online &&
+      f.lastSeenMs === p.lastSeenMs &&
+      f.lat === p.lat &&
+      f.lon === p.lon &&
+      f.heading === p.heading
+    ) {
+      return f.json;
+    }
+    const { lastSeenMs, lat, lon, heading } = p;
+    // its own memory, not a slice of Node's shared pool, which a few live entries would keep whole
+    const json = utf8.encode(JSON.stringify(view(p)));
+    byKind.set(kind, { online, lastSeenMs, lat, lon, heading, json });
+    return json;
+  };
+
   return {
     features,
     tick(n = 1) {
@@ -234,75 +369,31 @@ export function createFieldSim(opts: { tickMs: number; now?: () => number }): Fi
       return people.has(userId);
     },
     document(userId) {
+      return buildDocument(userId, now(), (_kind, list, view) => list.map(view));
+    },
+    documentBytes(userId) {
       const t = now();
-      const self = people.get(userId);
-      const forceId = self?.team.forceId ?? null;
-      const all = [...people.values()];
-      const allies = all.filter((p) => p.team.forceId === forceId);
-      const players = allies
-        .filter((p) => p.lat !== null && p.lon !== null)
-        .map((p) => ({
-          ...personView(p, userId, t),
-          portalUserId: p.seed.userId,
-          lat: p.lat,
-          lon: p.lon,
-          heading: isOnline(p, t) ? p.heading : null,
-          sideId: p.team.forceId,
-        }));
-      const teams = TEAMS.map((team) => ({
-        id: team.id,
-        name: team.name,
-        shortName: team.shortName,
-        forceId: team.forceId,
-        members: all
-          .filter((p) => p.team.id === team.id)
-          .map((p) => ({
-            userId: p.seed.userId,
-            isSelf: p.seed.userId === userId,
-            callsign: p.seed.callsign,
-            online: isOnline(p, t),
-            lastSeenAt: iso(p.lastSeenMs),
-            lat: team.forceId === forceId ? p.lat : null,
-            lon: team.forceId === forceId ? p.lon : null,
-            teamRoleBadge: p.seed.teamRole === 'commander' ? 'К' : p.seed.teamRole === 'deputy' ? 'З' : '',
-            forceRoleBadge: p.seed.role === 'force_commander' ? 'КС' : '',
-          })),
-      }));
-      const { points, lines } = features.visible(userId);
-      const editor = editorMaps.get(userId) ?? null;
-      const opFile = opMap ? opBytes(opMap.revision) : null;
-      return {
-        ok: true,
-        selfUserId: userId,
-        mode: 'operation',
-        forceId,
-        team: self ? { id: self.team.id, name: self.team.name } : null,
-        operation: {
-          id: EVENT.id,
-          name: EVENT.name,
-          lat: EVENT.lat,
-          lon: EVENT.lon,
-          kmzUrl: opMap ? kmzUrlOp(opMap.revision) : null,
-          kmzRevision: opMap ? opMap.revision : null,
-          kmzAssetId: opMap ? `asset-op-${opMap.revision}` : null,
-          kmzName: opMap ? 'Лесной рубеж.kmz' : null,
-          kmzUpdatedAt: opMap ? opMap.updatedAt : null,
-          kmzSize: opFile ? opFile.length : null,
-        },
-        people: all.map((p) => personView(p, userId, t)),
-        players,
-        points,
-        lines,
-        teams,
-        freq: forceId ? freqPlanFor(forceId, started) : null,
-        editorKmz: editor
-          ? {
-              kmzUrl: kmzUrlEditor(userId, editor.revision),
-              kmzRevision: editor.revision,
-              kmzName: 'Моя карта.kmz',
-            }
-          : { kmzUrl: null, kmzRevision: null, kmzName: null },
-      };
+      const lists: Uint8Array[][] = []; // UTF-8 of each list, by its mark's number
+      const doc = buildDocument(userId, t, (kind, list, view) => {
+        const parts: Uint8Array[] = [OPEN];
+        list.forEach((p, i) => {
+          if (i > 0) parts.push(COMMA);
+          const own = p.seed.userId === userId;
+          parts.push(own ? Buffer.from(JSON.stringify(view(p))) : fragment(kind, p, t, view));
+        });
+        parts.push(CLOSE);
+        lists.push(parts);
+        return `\u0000${markNonce}:${lists.length - 1}\u0000`;
+      });
+      const text = JSON.stringify(doc);
+      const out: Uint8Array[] = [];
+      let from = 0;
+      for (const m of text.matchAll(markRe)) {
+        out.push(Buffer.from(text.slice(from, m.index)), ...lists[Number(m[1])]);
+        from = m.index + m[0].length;
+      }
+      out.push(Buffer.from(text.slice(from)));
+      return Buffer.concat(out);
     },
   };
 }

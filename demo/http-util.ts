@@ -3,6 +3,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 export const JSON_LIMIT = 256 * 1024; // largest body accepted
+export const JSON_TYPE = 'application/json; charset=utf-8';
 
 /** A failure that becomes a JSON answer {"error": code}. */
 export class HttpError extends Error {
@@ -27,7 +28,7 @@ export function sendJson(
   const text = JSON.stringify(body);
   res.writeHead(status, {
     ...headers,
-    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Type': JSON_TYPE,
     'Content-Length': Buffer.byteLength(text),
     'Cache-Control': 'no-store',
   });

@@ -390,6 +390,7 @@ describe('static files and pages', () => {
     expect(resolveInside(root, '/..%5csecret.txt')).toBeNull();
     expect(resolveInside(root, '/a%00b')).toBeNull();
     expect(resolveInside(root, '/%E0%A4%A')).toBeNull();
+    expect(resolveInside(root, `/kmz-icons/${'x'.repeat(2000)}.svg`)).toBeNull();
   });
 
   it('serves the client and root files with their types and never a file outside them', async () => {

@@ -117,7 +117,7 @@ export async function startDemo(opts: DemoOptions = {}): Promise<DemoServer> {
       limits.reset();
       sim = createFieldSim({ tickMs });
       nextAccount = 300;
-      Object.assign(controls, createControls(true));
+      Object.assign(controls, createControls(controls.enabled));
     },
     addPlayers(n) {
       const template = seeded[0];
@@ -174,13 +174,13 @@ export async function startDemo(opts: DemoOptions = {}): Promise<DemoServer> {
     }
     const pathname = url.pathname;
     const testPath = pathname.startsWith('/__test/');
-    if (opts.testControls && !testPath) {
+    if (controls.enabled && !testPath) {
       res.on('close', () => countRequest(controls, method, pathname, res.statusCode, !res.writableFinished));
     }
     if (!(await admit(req, res, pathname, site))) return;
 
     if (testPath) {
-      if (!opts.testControls) return sendJson(res, 404, { error: 'not_found' });
+      if (!controls.enabled) return sendJson(res, 404, { error: 'not_found' });
       const name = pathname.slice('/__test/'.length);
       const raw = method === 'POST' ? await readJson(req) : undefined;
       const answer = await runControl(target, method, name, raw);
@@ -280,7 +280,8 @@ export async function startDemo(opts: DemoOptions = {}): Promise<DemoServer> {
       });
     },
   );
-  server.keepAliveTimeout = 5000;
+  // Longer than the client's 5 s beat, so a poll never meets a connection being closed under it.
+  server.keepAliveTimeout = 15_000;
   server.headersTimeout = headersTimeout;
   server.requestTimeout = requestTimeout;
 

@@ -33,11 +33,14 @@ export function mimeFor(file: string): string {
   return MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
+const PATH_MAX = 1024; // longer paths name no file of ours; they are refused before any disk work
+
 /**
  * The file a URL path (below the folder's mount point) names inside `root`, or null when the path
- * cannot be decoded, holds a NUL or a backslash, or leaves the folder.
+ * is too long, cannot be decoded, holds a NUL or a backslash, or leaves the folder.
  */
 export function resolveInside(root: string, urlPath: string): string | null {
+  if (urlPath.length > PATH_MAX) return null;
   let decoded: string;
   try {
     decoded = decodeURIComponent(urlPath);

@@ -219,6 +219,9 @@ export async function runControl(
       const label = typeof b.label === 'string' ? b.label : 'test';
       return okAnswer({ token: t.auth.issueToken(account.id, label), userId: account.id });
     }
+    case 'disable':
+      c.enabled = false;
+      return okAnswer();
     case 'add-players':
       if (!intIn(b.n, 1, ADD_PLAYERS_MAX)) return badAnswer();
       return okAnswer({ players: t.addPlayers(b.n) });
