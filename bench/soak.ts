@@ -5,6 +5,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { Agent, request } from 'node:http';
 import { join, resolve } from 'node:path';
+import { DemoControl } from '../e2e/demo-client';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const PLAYERS = 1000;
@@ -28,19 +29,11 @@ interface Answer {
   status: number;
   ms: number;
   bytes: number;
-  text: string; // the body, when asked to keep it
 }
 
 const agent = new Agent({ keepAlive: true, maxSockets: 256 });
 
-function send(
-  base: URL,
-  method: string,
-  path: string,
-  headers: Record<string, string> = {},
-  body?: string,
-  keep = false,
-) {
+function send(base: URL, method: string, path: string, headers: Record<string, string> = {}, body?: string) {
   return new Promise<Answer>((ok, fail) => {
     const t0 = performance.now();
     const all = body === undefined ? headers : { ...headers, 'Content-Type': 'application/json' };
@@ -48,19 +41,8 @@ function send(
       { host: base.hostname, port: base.port, path, method, headers: all, agent },
       (res) => {
         let bytes = 0;
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => {
-          bytes += c.length;
-          if (keep) chunks.push(c);
-        });
-        res.on('end', () =>
-          ok({
-            status: res.statusCode ?? 0,
-            ms: performance.now() - t0,
-            bytes,
-            text: Buffer.concat(chunks).toString(),
-          }),
-        );
+        res.on('data', (c: Buffer) => (bytes += c.length));
+        res.on('end', () => ok({ status: res.statusCode ?? 0, ms: performance.now() - t0, bytes }));
         res.on('error', fail);
       },
     );
@@ -116,11 +98,12 @@ function note(t: Tally, p: Promise<Answer>, want: number): Promise<void> {
 export async function runSoak(): Promise<string[]> {
   const { child, url, memory } = await startChild();
   try {
-    const added = await send(url, 'POST', '/__test/add-players', {}, JSON.stringify({ n: PLAYERS }), true);
-    const made = (JSON.parse(added.text) as { players: { userId: number; token: string }[] }).players;
+    const control = new DemoControl(url.origin);
+    const made = await control.addPlayers(PLAYERS);
     if (made.length !== PLAYERS) throw new Error(`made ${made.length} players`);
+    const sizes = await control.sizes();
     // From here on the service runs as without test controls: nothing is counted or kept.
-    await send(url, 'POST', '/__test/disable', {}, '{}');
+    await control.disable();
     const auth = (token: string) => ({ authorization: `Bearer ${token}` });
     await send(url, 'GET', '/api/basemap-packs');
     // One round first, so that the start figure already holds what 1000 players on the field take.
@@ -198,7 +181,7 @@ export async function runSoak(): Promise<string[]> {
       `\n(d) soak: ${PLAYERS} players posting a position and reading the field document every ${PERIOD_MS / 1000} s for ${DURATION_MS / 1000} s; beside them ${JUNK} GETs of distinct ${JUNK_PATH_BYTES / 1024} KB junk paths, evenly over ${JUNK_SPAN_MS / 1000} s from ${JUNK_START_MS / 1000} s on`,
     );
     console.log(
-      `field document ${(doc.bytes / 1024).toFixed(0)} KB; junk flood done after ${(floodEnd / 1000).toFixed(1)} s`,
+      `field document ${(doc.bytes / 1024).toFixed(0)} KB; ${sizes.accounts} accounts, ${sizes.tokens} tokens; junk flood done after ${(floodEnd / 1000).toFixed(1)} s`,
     );
     console.log(
       `${'case'.padEnd(14)}${'requests'.padStart(9)}${'errors'.padStart(8)}${'p50 ms'.padStart(8)}${'p99 ms'.padStart(8)}${'max ms'.padStart(8)}`,

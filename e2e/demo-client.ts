@@ -98,6 +98,19 @@ export class DemoControl {
   revokeToken(token: string): Promise<unknown> {
     return this.call('POST', 'revoke-token', { token });
   }
+  /** Makes `n` accounts with the demo password on the field, each with an app token. */
+  async addPlayers(n: number): Promise<{ userId: number; token: string }[]> {
+    return (await this.call<{ players: { userId: number; token: string }[] }>('POST', 'add-players', { n }))
+      .players;
+  }
+  /** Entries held by the service's tables. */
+  async sizes(): Promise<Record<string, number>> {
+    return (await this.call<{ sizes: Record<string, number> }>('GET', 'sizes')).sizes;
+  }
+  /** Switches the test controls off for good: the service runs as without them. */
+  disable(): Promise<unknown> {
+    return this.call('POST', 'disable');
+  }
   /** Runs simulation steps now. */
   tick(n = 1): Promise<unknown> {
     return this.call('POST', 'tick', { n });
