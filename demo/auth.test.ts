@@ -12,6 +12,8 @@ function authAt(start: number) {
     id,
     email: `u${id}@talvo.local`,
     callsign: `U${id}`,
+    isAdmin: false,
+    pendingUntil: null,
     salt: Buffer.alloc(16),
     hash: Buffer.alloc(32),
   });

@@ -109,7 +109,7 @@ async function createdPointId(cookie: string): Promise<string> {
 const writes = (id: string): [string, string, Record<string, unknown>][] => [
   ['POST', '/api/login', { email: EMAIL, password: PASSWORD }],
   ['POST', '/api/auth/restore', { email: EMAIL, password: PASSWORD }],
-  ['POST', '/api/register', { email: 'new@talvo.local', password: 'longenough', callsign: 'Новичок' }],
+  ['POST', '/api/register', { email: 'new@talvo.local', password: 'longenough1', callsign: 'Новичок' }],
   ['POST', '/api/logout', {}],
   ['POST', '/api/portal/me/app-token', { label: 'x' }],
   ['DELETE', '/api/portal/me/app-token', {}],
@@ -152,7 +152,7 @@ async function nothingStored(cookie: string, id: string): Promise<void> {
         'POST',
         '/api/login',
         { 'content-type': JSON_TYPE },
-        JSON.stringify({ email: 'new@talvo.local', password: 'longenough' }),
+        JSON.stringify({ email: 'new@talvo.local', password: 'longenough1' }),
       )
     ).status,
   ).toBe(401);

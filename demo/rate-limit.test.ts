@@ -118,6 +118,14 @@ describe('sign-in and registration through the service', () => {
     expect(statuses.filter((s) => s === 429)).toHaveLength(40 - ACCOUNT_TRIES);
   });
 
+  it('counts wrong passwords of the restore page, which answers them with 403', async () => {
+    const restore = (password: string) => post('/api/auth/restore', { email: 'ushel@talvo.local', password });
+    for (let i = 0; i < ACCOUNT_TRIES - 1; i++) expect((await restore('wrong')).status).toBe(403);
+    expect((await login('wrong', 'ushel@talvo.local')).status).toBe(401);
+    expect((await restore(PASSWORD)).status).toBe(429);
+    expect((await login(PASSWORD, 'ushel@talvo.local')).status).toBe(429);
+  });
+
   it('limits one address across accounts, and the reset control lifts every limit', async () => {
     for (let i = 0; i < ADDRESS_TRIES; i++) {
       expect((await login('wrong', `guess${i}@talvo.local`)).status).toBe(401);
@@ -129,14 +137,14 @@ describe('sign-in and registration through the service', () => {
   });
 
   it('limits registrations per address, counting taken e-mails, not refused bodies', async () => {
-    const reg = (n: number, password = 'longenough') =>
-      post('/api/register', { email: `new${n}@talvo.local`, password, callsign: `Новичок ${n}` });
+    const reg = (n: number, password = 'longenough1') =>
+      post('/api/register', { email: `new${n}@talvo.local`, password, callsign: 'Новичок' });
     for (let i = 0; i < 5; i++) expect((await reg(0, 'short')).status).toBe(400);
     expect((await reg(0)).status).toBe(200);
     expect((await reg(0)).status).toBe(409);
     for (let i = 1; i < REGISTRATIONS - 1; i++) expect((await reg(i)).status).toBe(200);
     const r = await reg(99);
     expect([r.status, r.data]).toEqual([429, { error: 'rate_limited' }]);
-    expect((await login('longenough', 'new99@talvo.local')).status, 'nothing made').toBe(401);
+    expect((await login('longenough1', 'new99@talvo.local')).status, 'nothing made').toBe(401);
   });
 });

@@ -66,10 +66,18 @@ export function createSignInLimits(now: () => number): SignInLimits {
   const all = [signIn.account, signIn.address, register.account, register.address];
   const rules: Rule[] = [
     {
-      path: /^\/api\/(login|auth\/restore)$/,
+      path: /^\/api\/login$/,
       byAccount: signIn.account,
       byAddress: signIn.address,
+      // 403 is the right password of an account marked for deletion
       outcome: (status) => (status === 401 ? 'count' : 'give-back'),
+    },
+    {
+      path: /^\/api\/auth\/restore$/,
+      byAccount: signIn.account,
+      byAddress: signIn.address,
+      // a wrong password is 403 here (a 401 would send the portal page to the sign-in)
+      outcome: (status) => (status === 401 || status === 403 ? 'count' : 'give-back'),
     },
     {
       path: /^\/api\/register$/,

@@ -75,7 +75,7 @@ test('after ten wrong passwords the sign-in page says to wait, even for the righ
   const answer = page.waitForResponse('**/api/login');
   await page.getByRole('button', { name: 'Войти' }).click();
   expect((await answer).status()).toBe(429);
-  await expect(page.locator('#err')).toHaveText('Слишком часто. Подождите минуту.');
+  await expect(page.locator('#formError')).toHaveText('Слишком часто. Подождите минуту.');
   await expect(page).toHaveURL(/\/login\?next=/);
   await page.screenshot({ path: 'test-results/screens/login-rate-limited.png' });
 });
