@@ -1,7 +1,11 @@
-// The client's one ZIP reader: reads the central directory from the end of a Blob, and walks the entries
-// in archive order through a streaming inflater, so an archive of any size is never copied whole.
+// The client's one ZIP reader: reads the central directory from the end of a Blob (or bytes in memory),
+// walks the entries in archive order through a streaming inflater, so an archive of any size is never
+// copied whole, and reads single entries with caps checked on the bytes the inflater really produces.
 import { yieldToPage } from './page-turn';
-import { Unzip, UnzipInflate, inflateSync } from 'fflate';
+import { Inflate, Unzip, UnzipInflate, inflateSync } from 'fflate';
+
+/** An archive: a Blob (read in slices) or bytes already in memory. */
+export type ZipSource = Blob | Uint8Array;
 
 export interface ZipDirEntry {
   name: string;
@@ -33,8 +37,41 @@ const TURN_MS = 40; // a walk that runs this long without a pause gives the page
 /** The error codes of this reader. */
 export const ZIP_NOT_ZIP = 'zip_invalid';
 export const ZIP_TRUNCATED = 'zip_truncated';
+export const ZIP_CORRUPT = 'zip_corrupt';
 
-async function readRange(blob: Blob, start: number, end: number): Promise<Uint8Array> {
+export type ZipLimitCode =
+  | 'zip_too_many_entries' // the directory lists more entries than allowed
+  | 'zip_entry_too_large' // one entry inflates (or claims to inflate) past its cap
+  | 'zip_total_too_large' // the entries read so far inflate past the cap of the whole file
+  | 'zip_ratio_too_high'; // an entry inflates far more than any real content does
+
+/** A cap of the caller was hit; the message is the code, `limit` the cap that was passed. */
+export class ZipLimitError extends Error {
+  readonly code: ZipLimitCode;
+  readonly limit: number;
+  constructor(code: ZipLimitCode, limit: number) {
+    super(code);
+    this.name = 'ZipLimitError';
+    this.code = code;
+    this.limit = limit;
+  }
+}
+
+export interface ZipDirectoryLimits {
+  maxEntries?: number; // more entries than this fail before the directory is read
+}
+
+/** Caps for one entry read with readZipEntryChecked; `total` is shared by the reads of one archive. */
+export interface ZipEntryLimits {
+  maxBytes: number; // inflated bytes of this entry
+  maxRatio: number; // inflated bytes per compressed byte, once `ratioFloor` bytes came out
+  ratioFloor: number;
+  total?: { used: number; max: number }; // inflated bytes of the archive so far; `used` grows
+}
+
+async function readRange(src: ZipSource, start: number, end: number): Promise<Uint8Array> {
+  if (ArrayBuffer.isView(src)) return src.subarray(Math.max(0, start), Math.max(0, Math.min(end, src.length)));
+  const blob = src;
   const part = blob.slice(start, end);
   if (typeof part.arrayBuffer === 'function') return new Uint8Array(await part.arrayBuffer());
   return new Uint8Array(
@@ -78,10 +115,11 @@ function decodeName(raw: Uint8Array, utf8: boolean): string {
 
 /**
  * Lists the entries of the archive from its central directory. Fails with "zip_invalid" when the
- * bytes are not a ZIP and with "zip_truncated" when the end of the archive is missing.
+ * bytes are not a ZIP, with "zip_truncated" when the end of the archive is missing, and with a
+ * ZipLimitError when it lists more entries than `limits.maxEntries`.
  */
-export async function readZipDirectory(blob: Blob): Promise<ZipDirectory> {
-  const size = blob.size;
+export async function readZipDirectory(blob: ZipSource, limits: ZipDirectoryLimits = {}): Promise<ZipDirectory> {
+  const size = sourceSize(blob);
   if (size < 22) throw new Error(size >= 4 ? await notZipOrTruncated(blob) : ZIP_NOT_ZIP);
   const tailStart = Math.max(0, size - 22 - 0xffff);
   const tail = await readRange(blob, tailStart, size);
@@ -106,6 +144,9 @@ export async function readZipDirectory(blob: Blob): Promise<ZipDirectory> {
       cdSize = u64(rec, 40);
       cdOffset = u64(rec, 48);
     }
+  }
+  if (limits.maxEntries !== undefined && count > limits.maxEntries) {
+    throw new ZipLimitError('zip_too_many_entries', limits.maxEntries);
   }
   if (cdOffset + cdSize > size) throw new Error(ZIP_TRUNCATED);
   // Only the directory is read into memory; one that claims to be most of a large file is no directory.
@@ -149,21 +190,95 @@ export async function readZipDirectory(blob: Blob): Promise<ZipDirectory> {
   return { entries: out, entriesEnd: cdOffset };
 }
 
-async function notZipOrTruncated(blob: Blob): Promise<string> {
+function sourceSize(src: ZipSource): number {
+  return ArrayBuffer.isView(src) ? src.length : src.size;
+}
+
+async function notZipOrTruncated(blob: ZipSource): Promise<string> {
   const head = await readRange(blob, 0, 4);
   return head.length === 4 && u32(head, 0) === LOCAL_SIG ? ZIP_TRUNCATED : ZIP_NOT_ZIP;
 }
 
-/** The bytes of one (small) entry, read directly at its place in the archive. */
-export async function readZipEntry(blob: Blob, entry: ZipDirEntry): Promise<Uint8Array> {
-  const head = await readRange(blob, entry.localOffset, entry.localOffset + 30);
+async function entryData(src: ZipSource, entry: ZipDirEntry): Promise<Uint8Array> {
+  const head = await readRange(src, entry.localOffset, entry.localOffset + 30);
   if (head.length < 30 || u32(head, 0) !== LOCAL_SIG) throw new Error(ZIP_TRUNCATED);
   const start = entry.localOffset + 30 + u16(head, 26) + u16(head, 28);
-  const data = await readRange(blob, start, start + entry.compressedSize);
+  const data = await readRange(src, start, start + entry.compressedSize);
   if (data.length < entry.compressedSize) throw new Error(ZIP_TRUNCATED);
+  return data;
+}
+
+/** The bytes of one (small) entry, read directly at its place in the archive. */
+export async function readZipEntry(blob: ZipSource, entry: ZipDirEntry): Promise<Uint8Array> {
+  const data = await entryData(blob, entry);
   if (entry.method === 0) return data;
   if (entry.method === 8) return inflateSync(data, { out: new Uint8Array(entry.size) });
   throw new Error('zip_unsupported_method');
+}
+
+const INFLATE_SLICE = 16 << 10; // compressed bytes per step: at most about 16.5 MB come out of one step
+
+/**
+ * The bytes of one entry (an own copy), with the caps checked on what the inflater really produces,
+ * step by step, never on the sizes the archive claims: a claim above the cap fails at once, a lying
+ * claim fails as soon as the real bytes pass it. Gives the page a turn during long entries.
+ */
+export async function readZipEntryChecked(
+  src: ZipSource,
+  entry: ZipDirEntry,
+  limits: ZipEntryLimits,
+): Promise<Uint8Array> {
+  const { maxBytes, maxRatio, ratioFloor, total } = limits;
+  if (entry.size > maxBytes) throw new ZipLimitError('zip_entry_too_large', maxBytes);
+  const data = await entryData(src, entry);
+  let out = 0; // real bytes produced so far
+  let consumed = 0; // compressed bytes handed to the inflater so far
+  const count = (n: number): void => {
+    out += n;
+    if (out > maxBytes) throw new ZipLimitError('zip_entry_too_large', maxBytes);
+    if (total && total.used + out > total.max) throw new ZipLimitError('zip_total_too_large', total.max);
+    if (out > ratioFloor && out > maxRatio * Math.max(1, consumed)) {
+      throw new ZipLimitError('zip_ratio_too_high', maxRatio);
+    }
+  };
+  let bytes: Uint8Array;
+  if (entry.method === 0) {
+    consumed = data.length;
+    count(data.length);
+    bytes = data.slice();
+  } else if (entry.method === 8) {
+    const parts: Uint8Array[] = [];
+    let ended = false;
+    const inflater = new Inflate((chunk, final) => {
+      if (chunk.length) {
+        count(chunk.length);
+        parts.push(chunk);
+      }
+      if (final) ended = true;
+    });
+    let lastTurn = clockMs();
+    try {
+      for (let at = 0; at < data.length || !ended; at += INFLATE_SLICE) {
+        const end = Math.min(data.length, at + INFLATE_SLICE);
+        consumed = end;
+        inflater.push(data.subarray(at, end), end >= data.length);
+        if (end >= data.length) break;
+        if (clockMs() - lastTurn > TURN_MS) {
+          await yieldToPage();
+          lastTurn = clockMs();
+        }
+      }
+    } catch (err) {
+      if (err instanceof ZipLimitError) throw err;
+      throw new Error(/EOF/i.test(String((err as Error)?.message)) ? ZIP_TRUNCATED : ZIP_CORRUPT);
+    }
+    if (!ended) throw new Error(ZIP_TRUNCATED);
+    bytes = joinParts(parts, out);
+  } else {
+    throw new Error('zip_unsupported_method');
+  }
+  if (total) total.used += out;
+  return bytes;
 }
 
 async function* blobChunks(blob: Blob): AsyncGenerator<Uint8Array> {

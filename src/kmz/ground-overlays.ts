@@ -1,0 +1,226 @@
+// Ground overlays of a KML document: where each raster lies (box, quad or the raw text's box), which
+// archive image it shows, the turned copy of a rotated raster, and the coloured frame along its outline.
+import L from 'leaflet';
+import { imageTypeOf, readKmzImage, resolveKmzHref, type KmzArchive } from './kmz-archive';
+import {
+  boundsFromCorners,
+  boundsFromGroundOverlay,
+  boundsFromKmlText,
+  hrefFromGroundOverlay,
+  isFullBox,
+  isValidBounds,
+  latLonBoxFromKmlText,
+  latLonBoxNums,
+  rotatedLatLonBoxCorners,
+  type BoxNums,
+  type Corners,
+  type FullBox,
+} from './kmz-bounds';
+import { elsByLocal } from './kml-dom';
+import { imagePixelSize } from './image-size';
+import { dropImageHandle, makeImageHandle } from './image-handles';
+import { groupPaintOf } from './kmz-panes';
+import { isKmzLimitError, rasterSizeAllowed } from './kmz-limits';
+import { planTurnedRaster } from './raster-plan';
+import { rasterCacheKey, turnRasterImage } from './raster-client';
+
+export const KMZ_FRAME_CLASS = 'kmz-frame';
+export const KMZ_RASTER_CLASS = 'kmz-raster';
+export const DEFAULT_FRAME_COLOR = '#ffef3c';
+const MIN_TURN_DEG = 0.05;
+
+export interface PreparedImage {
+  image: string | null; // object URL of the raster to show, owned by the group
+  bounds: L.LatLngBounds | null; // where it is drawn
+  corners: Corners; // the (turned) box
+}
+
+/** What one file's documents share while they are placed. */
+export interface KmzFileContext {
+  archive: KmzArchive | null;
+  images: string[]; // the archive's image names
+  group: L.FeatureGroup;
+  extents: L.LatLngBounds[]; // of everything placed so far
+  frames: number; // frames drawn in the file
+  corners: Corners | null; // of the first frame drawn
+  frameColor: string;
+  opacity: number;
+}
+
+function cornersUsable(corners: Corners | null | undefined): corners is Corners {
+  return (
+    !!corners &&
+    corners.length > 0 &&
+    corners.every(([lat, lon]) => Number.isFinite(lat) && Number.isFinite(lon) && Math.abs(lat) <= 90 && Math.abs(lon) <= 540)
+  );
+}
+
+/** An outline polygon through the corners, tagged as a KMZ frame; it takes no taps. */
+export function addKmzFrame(group: L.LayerGroup | null | undefined, corners: Corners | null | undefined, color = DEFAULT_FRAME_COLOR): void {
+  if (!group || !cornersUsable(corners)) return;
+  const paint = groupPaintOf(group);
+  L.polygon(corners, {
+    color,
+    weight: 5,
+    opacity: 1,
+    fill: false,
+    interactive: false,
+    className: KMZ_FRAME_CLASS,
+    pane: paint.pane,
+    renderer: paint.renderer,
+  }).addTo(group);
+}
+
+export function isKmzFrame(layer: L.Layer): layer is L.Polygon {
+  return layer instanceof L.Polygon && layer.options.className === KMZ_FRAME_CLASS;
+}
+
+export function isKmzRaster(layer: L.Layer): layer is L.ImageOverlay {
+  return layer instanceof L.ImageOverlay;
+}
+
+function addRaster(ctx: KmzFileContext, url: string, bounds: L.LatLngBounds): void {
+  L.imageOverlay(url, bounds, {
+    opacity: ctx.opacity,
+    interactive: false,
+    className: KMZ_RASTER_CLASS,
+    pane: groupPaintOf(ctx.group).pane,
+  }).addTo(ctx.group);
+}
+
+/**
+ * The raster to show for an overlay box: the bytes as they are when the box is upright, else a turned
+ * copy on the upright rectangle around the turned box. A raster that cannot be turned is shown unturned
+ * on the box; one whose header is unreadable or too large for the phone is not shown at all.
+ */
+export async function prepareGroundOverlayImage(
+  bytes: Uint8Array | null | undefined,
+  south: number,
+  west: number,
+  north: number,
+  east: number,
+  rotation: unknown,
+  owner: L.Layer,
+  type = 'image/png',
+): Promise<PreparedImage> {
+  const r = Number.isFinite(Number(rotation)) ? Number(rotation) : 0;
+  const corners = rotatedLatLonBoxCorners(south, west, north, east, r);
+  const box = boundsFromCorners(south, west, north, east);
+  if (!bytes || bytes.length === 0) return { image: null, bounds: box, corners };
+  const size = imagePixelSize(bytes);
+  if (!size || !rasterSizeAllowed(size.width, size.height)) return { image: null, bounds: box, corners };
+  const source = new Blob([bytes as BlobPart], { type });
+  if (Math.abs(r) < MIN_TURN_DEG) return { image: makeImageHandle(owner, source), bounds: box, corners };
+  try {
+    const plan = planTurnedRaster(size.width, size.height, south, west, north, east, r);
+    const png = await turnRasterImage(source, plan, await rasterCacheKey(bytes, plan));
+    if (!png) throw new Error('png_empty');
+    const t = plan.target;
+    return {
+      image: makeImageHandle(owner, png),
+      bounds: L.latLngBounds([t.south, t.west], [t.north, t.east]),
+      corners,
+    };
+  } catch (err) {
+    console.warn('turn raster', err);
+    return { image: makeImageHandle(owner, source), bounds: box, corners };
+  }
+}
+
+function rememberFrame(ctx: KmzFileContext, corners: Corners): void {
+  if (!ctx.corners && cornersUsable(corners)) ctx.corners = corners;
+  addKmzFrame(ctx.group, corners, ctx.frameColor);
+  ctx.frames++;
+}
+
+function boxCorners(b: FullBox): Corners {
+  return rotatedLatLonBoxCorners(b.south, b.west, b.north, b.east, b.rotation);
+}
+
+/** A box that is a real place: all four edges and a valid rectangle. */
+function placeBox(b: BoxNums | null): FullBox | null {
+  return isFullBox(b) && isValidBounds(boundsFromCorners(b.south, b.west, b.north, b.east)) ? b : null;
+}
+
+/** Draws a prepared raster with its extent and frame; false when it is unusable (its handle is dropped). */
+async function drawPrepared(ctx: KmzFileContext, image: { bytes: Uint8Array; type: string }, box: FullBox): Promise<boolean> {
+  const prepared = await prepareGroundOverlayImage(image.bytes, box.south, box.west, box.north, box.east, box.rotation, ctx.group, image.type);
+  if (!prepared.image || !isValidBounds(prepared.bounds)) {
+    if (prepared.image) dropImageHandle(ctx.group, prepared.image);
+    return false;
+  }
+  addRaster(ctx, prepared.image, prepared.bounds);
+  ctx.extents.push(prepared.bounds);
+  rememberFrame(ctx, prepared.corners);
+  return true;
+}
+
+async function overlayImage(
+  ctx: KmzFileContext,
+  overlay: Element,
+  overlayCount: number,
+): Promise<{ bytes: Uint8Array; type: string } | { url: string } | null> {
+  const href = hrefFromGroundOverlay(overlay);
+  const found = href ? await resolveKmzHref(href, ctx.archive) : null;
+  if (found) return found;
+  if (!ctx.archive) return null;
+  const name = ctx.images.length === 1 || (ctx.images.length > 1 && overlayCount === 1) ? ctx.images[0] : null;
+  return name ? readKmzImage(ctx.archive, name) : null;
+}
+
+/**
+ * Places the ground overlays of one document (parsed, or null when the XML parser refused it), adds the
+ * raw text's extent when nothing else gave one, and tries the archive's first image on the text's box.
+ * Yields the number of rasters drawn. Caps of the file propagate; other failures are logged.
+ */
+export async function placeDocumentOverlays(doc: Document | null, text: string, ctx: KmzFileContext): Promise<number> {
+  const textBox = placeBox(latLonBoxFromKmlText(text));
+  const textExtent = textBox ? boundsFromCorners(textBox.south, textBox.west, textBox.north, textBox.east) : boundsFromKmlText(text);
+  const overlays = doc ? elsByLocal(doc, 'GroundOverlay') : [];
+  let rasters = 0;
+  for (const overlay of overlays) {
+    let nums: BoxNums = latLonBoxNums(overlay);
+    if (!isFullBox(nums) && textBox) nums = textBox;
+    const box = placeBox(nums);
+    const fromGround = boundsFromGroundOverlay(overlay);
+    const rect = box
+      ? boundsFromCorners(box.south, box.west, box.north, box.east)
+      : isValidBounds(fromGround)
+        ? fromGround
+        : isValidBounds(textExtent)
+          ? textExtent
+          : null;
+    if (!rect) continue;
+    try {
+      const image = await overlayImage(ctx, overlay, overlays.length);
+      if (image && 'bytes' in image && box && (await drawPrepared(ctx, image, box))) {
+        rasters++;
+        continue;
+      }
+      if (image && 'url' in image) {
+        addRaster(ctx, image.url, rect);
+        ctx.extents.push(rect);
+        rasters++;
+        if (box) rememberFrame(ctx, boxCorners(box));
+        continue;
+      }
+    } catch (err) {
+      if (isKmzLimitError(err)) throw err;
+      console.warn('ground overlay', err);
+    }
+    ctx.extents.push(rect);
+    if (box) rememberFrame(ctx, boxCorners(box));
+  }
+  if (ctx.extents.length === 0 && isValidBounds(textExtent)) ctx.extents.push(textExtent);
+  if (textBox && ctx.frames === 0) rememberFrame(ctx, boxCorners(textBox));
+  if (rasters === 0 && textBox && ctx.archive && ctx.images.length > 0) {
+    try {
+      const image = await readKmzImage(ctx.archive, ctx.images[0]);
+      if (image && (await drawPrepared(ctx, { bytes: image.bytes, type: imageTypeOf(image.name) }, textBox))) rasters++;
+    } catch (err) {
+      if (isKmzLimitError(err)) throw err;
+      console.warn('lone image', err);
+    }
+  }
+  return rasters;
+}

@@ -1,0 +1,198 @@
+import L from 'leaflet';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeZip, type TestZipEntry } from '../lib/test-zip';
+import { ZipLimitError } from '../lib/zip-stream';
+import { openKmzArchive, resolveKmzHref } from './kmz-archive';
+import { liveImageHandles, releaseImageHandles } from './image-handles';
+import { KmzLimitError } from './kmz-limits';
+import { kmlEntryScore, loadKmzDocuments, parseKmzIntoGroup } from './kmz-reader';
+import { groundOverlay, kmlDoc } from './test-kml';
+
+/** A PNG header claiming the given size: enough for everything that reads rasters before decoding. */
+function pngOf(w: number, h: number): Uint8Array {
+  const b = new Uint8Array(64);
+  b.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
+  new DataView(b.buffer).setUint32(16, w);
+  new DataView(b.buffer).setUint32(20, h);
+  return b;
+}
+
+const kmz = (entries: TestZipEntry[]) => makeZip(entries);
+const enc = (s: string) => new TextEncoder().encode(s);
+const BOX: [number, number, number, number] = [55.95, 55.9, 37.4, 37.3];
+const POLY =
+  '<Placemark><Polygon><outerBoundaryIs><LinearRing><coordinates>37.31,55.91 37.39,55.91 37.39,55.94 37.31,55.91</coordinates></LinearRing></outerBoundaryIs></Polygon></Placemark>';
+const LINE = '<Placemark><LineString><coordinates>37.32,55.92 37.38,55.93</coordinates></LineString></Placemark>';
+const POINT = '<Placemark><Point><coordinates>37,62,55,75</coordinates></Point></Placemark>';
+
+function kinds(group: L.FeatureGroup): string[] {
+  const out: string[] = [];
+  group.eachLayer((l) => {
+    if (l instanceof L.ImageOverlay) out.push('raster');
+    else if (l instanceof L.GeoJSON) l.eachLayer((f) => out.push(f instanceof L.Marker ? 'pin' : f instanceof L.Polygon ? 'polygon' : 'line'));
+    else if (l instanceof L.Polygon) out.push('frame');
+  });
+  return out.sort();
+}
+
+let urls = 0;
+beforeEach(() => {
+  urls = 0;
+  URL.createObjectURL = vi.fn(() => `blob:test/${++urls}`);
+  URL.revokeObjectURL = vi.fn();
+});
+
+describe('finding documents', () => {
+  it('reads the root doc.kml first, then fewer folders and characters, each text once', async () => {
+    expect(kmlEntryScore('a.kml')).toBe(15);
+    expect(kmlEntryScore('zz/b.kml')).toBe(28);
+    expect(kmlEntryScore('Files\\DOC.KML')).toBe(0);
+    const file = kmz([
+      { name: 'files/extra.kml', data: kmlDoc('<name>extra</name>') },
+      { name: 'zz/b.kml', data: kmlDoc('<name>b</name>') },
+      { name: 'a.kml', data: kmlDoc('<name>a</name>') },
+      { name: 'doc.kml', data: kmlDoc('<name>doc</name><NetworkLink><Link><href>layers/extra.xml</href></Link></NetworkLink><NetworkLink><href>https://evil.example/x.kml</href></NetworkLink>') },
+      { name: 'copy.kml', data: kmlDoc('<name>a</name>') },
+      { name: 'layers/extra.xml', data: kmlDoc('<name>linked</name>') },
+    ]);
+    const { docs } = await loadKmzDocuments(file);
+    expect(docs.map((d) => /<name>(\w+)<\/name>/.exec(d)?.[1])).toEqual(['doc', 'a', 'b', 'extra', 'linked']);
+  });
+
+  it('takes bare KML by its first bytes and refuses what is neither', async () => {
+    expect((await loadKmzDocuments(enc('<kml><Document/></kml>'))).archive).toBeNull();
+    expect((await loadKmzDocuments(enc('\n\n<?xml version="1.0"?><kml/>'))).docs).toHaveLength(1);
+    await expect(loadKmzDocuments(enc('PK? not really anything'))).rejects.toThrow('zip_invalid');
+    await expect(loadKmzDocuments(kmz([{ name: 'a.png', data: pngOf(2, 2) }]))).rejects.toThrow('no_kml');
+  });
+});
+
+describe('references', () => {
+  it('finds renamed, re-pathed and re-cased images and types them by name', async () => {
+    const one = await openKmzArchive(kmz([{ name: 'doc.kml', data: '<kml/>' }, { name: 'files\\overlay_1.png', data: pngOf(4, 4) }]));
+    expect(await resolveKmzHref('files/overlay.jpg', one)).toMatchObject({ name: 'files\\overlay_1.png', type: 'image/png' });
+    const many = await openKmzArchive(
+      kmz([
+        { name: 'doc.kml', data: '<kml/>' },
+        { name: 'other/map.png', data: pngOf(4, 4) },
+        { name: 'Files/Scan.JPG', data: pngOf(4, 4) },
+        { name: 'files/legend.png', data: pngOf(4, 4) },
+        { name: 'files/overlay_v2.png', data: pngOf(4, 4) },
+        { name: 'pics/map.bmp', data: pngOf(4, 4), method: 0 },
+      ]),
+    );
+    const table: [string, string | null, string?][] = [
+      ['<./files/scan.jpg>', 'Files/Scan.JPG', 'image/jpeg'], // letter case
+      ['x/y/MAP.BMP', 'pics/map.bmp', 'image/jpeg'], // base name; an unknown ending is handed on as JPEG
+      ['files/overlay.jpg', 'files/overlay_v2.png', 'image/png'], // folder, then "overla" in the name
+      ['files/nothing.jpg', 'Files/Scan.JPG'], // folder only: its first image
+      ['files%2Flegend.png', 'files/legend.png'],
+      ['', null],
+    ];
+    for (const [ref, name, type] of table) {
+      const got = await resolveKmzHref(ref, many);
+      expect(got && 'name' in got ? got.name : got, ref).toBe(name);
+      if (type) expect(got && 'type' in got ? got.type : null).toBe(type);
+    }
+    expect(await resolveKmzHref(' https://tiles.example/a.png ', many)).toEqual({ url: 'https://tiles.example/a.png' });
+    expect(await resolveKmzHref('data:image/png;base64,AAAA', null)).toEqual({ url: 'data:image/png;base64,AAAA' });
+    expect(await resolveKmzHref('files/a.png', null)).toBeNull();
+  });
+});
+
+describe('filling a layer', () => {
+  it('draws the raster with its frame and keeps points and lines but not polygons of that document', async () => {
+    const group = L.featureGroup();
+    const file = kmz([
+      { name: 'doc.kml', data: kmlDoc(groundOverlay('files/map.png', BOX, 0.04) + POLY + LINE + POINT) },
+      { name: 'files/map.png', data: pngOf(100, 80) },
+      { name: 'zones.kml', data: kmlDoc(POLY) },
+    ]);
+    const r = await parseKmzIntoGroup(file, group, { frameColor: '#6ea8ff', opacity: 0.4 });
+    expect(kinds(group)).toEqual(['frame', 'line', 'pin', 'polygon', 'raster']); // the polygon is the other document's
+    expect(r.empty).toBe(false);
+    expect(r.corners).toEqual([
+      [55.95, 37.3],
+      [55.95, 37.4],
+      [55.9, 37.4],
+      [55.9, 37.3],
+    ]);
+    const raster = group.getLayers().find((l) => l instanceof L.ImageOverlay) as L.ImageOverlay;
+    expect(raster.options.opacity).toBe(0.4);
+    expect(raster.options.interactive).toBe(false);
+    expect(liveImageHandles()).toBe(1);
+    releaseImageHandles(group);
+    expect(liveImageHandles()).toBe(0);
+  });
+
+  it('frames vectors-only files upright and files of other tools are read by local names', async () => {
+    const group = L.featureGroup();
+    const r = await parseKmzIntoGroup(kmz([{ name: 'doc.kml', data: kmlDoc(POLY) }]), group);
+    expect(kinds(group)).toEqual(['frame', 'polygon']);
+    expect(r.bounds!.toBBoxString()).toBe('37.31,55.91,37.39,55.94');
+    // prefixes everywhere, a backslash path and a renamed image: the raster and the line still show
+    const prefixed = kmlDoc(
+      '<kml:GroundOverlay><kml:Icon><kml:href>files/scan.jpg</kml:href></kml:Icon><kml:LatLonBox><kml:north>55.95</kml:north><kml:south>55.9</kml:south><kml:east>37.4</kml:east><kml:west>37.3</kml:west></kml:LatLonBox></kml:GroundOverlay>' +
+        '<kml:Placemark><kml:LineString><kml:coordinates>37.32,55.92 37.38,55.93</kml:coordinates></kml:LineString></kml:Placemark>',
+      { prefix: 'kml' },
+    );
+    const other = L.featureGroup();
+    await parseKmzIntoGroup(kmz([{ name: 'doc.kml', data: prefixed }, { name: 'files\\scan_export.png', data: pngOf(50, 50) }]), other);
+    expect(kinds(other)).toEqual(['frame', 'line', 'raster']);
+  });
+
+  it('falls back to the raw text, the lone image and the camera, and skips what has no real place', async () => {
+    // the parser finds no GroundOverlay (an entity declaration keeps it away), but the text holds a box
+    const refused = `<?xml version="1.0"?><!DOCTYPE kml [<!ENTITY x "y">]><kml>${groundOverlay(null, BOX, 30)}</kml>`;
+    const g1 = L.featureGroup();
+    const r1 = await parseKmzIntoGroup(kmz([{ name: 'doc.kml', data: refused }, { name: 'a.png', data: pngOf(10, 10) }]), g1);
+    expect(kinds(g1).filter((k) => k === 'raster')).toHaveLength(1);
+    expect(r1.corners[0][0]).not.toBeCloseTo(55.95, 4); // turned box
+
+    const pads: [string, number][] = [
+      ['800', 0.002],
+      ['0', 0.002],
+      ['2000000', 0.08],
+    ];
+    for (const [range, pad] of pads) {
+      const r = await parseKmzIntoGroup(enc(kmlDoc(`<LookAt><latitude>55.9</latitude><longitude>37.3</longitude><range>${range}</range></LookAt>`)), L.featureGroup());
+      expect(r.bounds!.getNorth() - 55.9, range).toBeCloseTo(pad, 9);
+    }
+
+    const junk = kmlDoc(
+      '<Placemark><Point><coordinates>1e308,1e308</coordinates></Point></Placemark>' +
+        '<Placemark><Point><coordinates>NaN,5</coordinates></Point></Placemark>' +
+        '<Placemark><LineString><coordinates> </coordinates></LineString></Placemark>' +
+        groundOverlay(null, [1e308, 55, 37, 36]),
+    );
+    const g2 = L.featureGroup();
+    const r2 = await parseKmzIntoGroup(enc(junk), g2);
+    expect(r2).toEqual({ empty: true, bounds: null, corners: [] });
+    expect(kinds(g2)).toEqual([]);
+  });
+
+  it('draws no raster for a header of 30 000 px but keeps its place and frame', async () => {
+    const group = L.featureGroup();
+    const r = await parseKmzIntoGroup(
+      kmz([{ name: 'doc.kml', data: kmlDoc(groundOverlay('big.png', BOX, 20)) }, { name: 'big.png', data: pngOf(30000, 30000) }]),
+      group,
+    );
+    expect(kinds(group)).toEqual(['frame']);
+    expect(r.empty).toBe(false);
+  });
+
+  it('refuses a whole file that passes a cap, before anything is drawn', async () => {
+    const zeros = new Uint8Array(8 << 20); // past the ratio floor: refused by its ratio
+    const cases: [string, Uint8Array][] = [
+      ['image bomb', kmz([{ name: 'doc.kml', data: kmlDoc(groundOverlay('z.png', BOX, 10)) }, { name: 'z.png', data: zeros, claimSize: 100 }])],
+      ['document bomb', kmz([{ name: 'doc.kml', data: zeros }])],
+      ['many entries', kmz(Array.from({ length: 10_001 }, (_, i) => ({ name: `t/${i}.kml`, data: '', method: 0 as const })))],
+    ];
+    for (const [label, file] of cases) {
+      const group = L.featureGroup();
+      const err = await parseKmzIntoGroup(file, group).catch((e: unknown) => e);
+      expect(err instanceof ZipLimitError || err instanceof KmzLimitError, label).toBe(true);
+      expect(group.getLayers(), label).toHaveLength(0);
+    }
+  });
+});

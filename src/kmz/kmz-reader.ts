@@ -1,0 +1,216 @@
+// The KMZ reader: finds the KML documents of a KMZ archive or a bare KML file and fills one layer group
+// with what it can draw (ground overlay rasters with frames, points, lines, polygons), and works out the
+// file's extent so that the map can fly to it and the layer list can share it.
+import L from 'leaflet';
+import { kml as kmlToGeoJson } from '@tmcw/togeojson';
+import { yieldToPage } from '../lib/page-turn';
+import { getMap } from '../map/map-view';
+import {
+  isWebAddress,
+  listZipImageNames,
+  openKmzArchive,
+  readKmzEntry,
+  resolveKmzHref,
+  zipName,
+  type KmzArchive,
+} from './kmz-archive';
+import { boundsFromLayerGroup, isValidBounds, mergeBoundsList, type Corners } from './kmz-bounds';
+import { elsByLocal, numContent, parseKmlText, textContent, unprefixedKml } from './kml-dom';
+import { KML_MAX_TEXT_BYTES, KmzLimitError, checkKmzFileSize, isKmzLimitError } from './kmz-limits';
+import { DEFAULT_FRAME_COLOR, addKmzFrame, placeDocumentOverlays, type KmzFileContext } from './ground-overlays';
+import { groupPaintOf } from './kmz-panes';
+
+export interface KmzParseResult {
+  empty: boolean; // no usable extent was found
+  bounds: L.LatLngBounds | null;
+  corners: Corners; // of the first frame drawn; empty without one
+}
+
+export interface KmzReadOptions {
+  fit?: boolean; // move the map to the extent afterwards
+  frameColor?: string; // "#rrggbb"
+  opacity?: number; // of the rasters, 0 to 1
+}
+
+export interface KmzDocuments {
+  archive: KmzArchive | null;
+  docs: string[]; // KML texts in reading order, each once
+}
+
+export const KMZ_VECTOR_STYLE: L.PathOptions = { color: '#c9a227', weight: 2, fillColor: '#c9a227', fillOpacity: 0.12 };
+const KEPT_GEOMETRIES = new Set(['Point', 'LineString', 'MultiLineString', 'Polygon', 'MultiPolygon']);
+const LINE_GEOMETRIES = new Set(['Point', 'LineString', 'MultiLineString']);
+const FIT_PADDING = 24;
+const FIT_MAX_ZOOM = 18;
+
+const utf8 = new TextDecoder(); // malformed sequences become replacement characters
+
+function decodeKml(bytes: Uint8Array): string {
+  if (bytes.length > KML_MAX_TEXT_BYTES) throw new KmzLimitError('kml_too_large', KML_MAX_TEXT_BYTES);
+  return utf8.decode(bytes).trim();
+}
+
+/** Lowest first: the root doc.kml, then names with fewer folders and fewer characters. */
+export function kmlEntryScore(name: string): number {
+  const n = zipName(name).toLowerCase();
+  if (n === 'doc.kml' || n.endsWith('/doc.kml')) return 0;
+  return 10 * n.split('/').length + name.length;
+}
+
+function addDoc(docs: string[], text: string): void {
+  if (text && !docs.includes(text)) docs.push(text);
+}
+
+async function followNetworkLinks(archive: KmzArchive, docs: string[]): Promise<void> {
+  for (const text of docs.slice()) {
+    const doc = parseKmlText(text);
+    for (const link of elsByLocal(doc, 'NetworkLink')) {
+      try {
+        const holder = elsByLocal(link, 'Link')[0] ?? elsByLocal(link, 'Url')[0] ?? link;
+        const href = textContent(holder, 'href');
+        if (!href || isWebAddress(href)) continue; // outside addresses are never fetched
+        const found = await resolveKmzHref(href, archive);
+        if (found && 'bytes' in found) addDoc(docs, decodeKml(found.bytes));
+      } catch (err) {
+        if (isKmzLimitError(err)) throw err;
+        console.warn('kmz network link', err);
+      }
+    }
+  }
+}
+
+/** The archive (null for a bare KML) and its KML documents. Fails with the ZIP reader's error or "no_kml". */
+export async function loadKmzDocuments(bytes: Uint8Array): Promise<KmzDocuments> {
+  checkKmzFileSize(bytes.length);
+  const head = utf8.decode(bytes.subarray(0, 200));
+  if (head.includes('<kml') || head.includes('<?xml')) {
+    const docs: string[] = [];
+    addDoc(docs, decodeKml(bytes));
+    return { archive: null, docs };
+  }
+  const archive = await openKmzArchive(bytes);
+  const kmls = archive.entries
+    .filter((e) => !zipName(e.name).endsWith('/') && e.name.toLowerCase().endsWith('.kml'))
+    .map((e, i) => ({ e, i, score: kmlEntryScore(e.name) }))
+    .sort((a, b) => a.score - b.score || a.i - b.i);
+  if (kmls.length === 0) throw new Error('no_kml');
+  const docs: string[] = [];
+  for (const { e } of kmls) addDoc(docs, decodeKml(await readKmzEntry(archive, e)));
+  await followNetworkLinks(archive, docs);
+  return { archive, docs };
+}
+
+type Coord = unknown;
+
+function coordsUsable(c: Coord): boolean {
+  if (!Array.isArray(c) || c.length === 0) return false;
+  if (typeof c[0] === 'number') {
+    const [lon, lat] = c as number[];
+    return Number.isFinite(lon) && Number.isFinite(lat) && Math.abs(lat) <= 90 && Math.abs(lon) <= 540;
+  }
+  return c.every(coordsUsable);
+}
+
+/**
+ * The placemarks worth drawing: the kept geometry types, with real coordinates only. The converter also
+ * turns ground overlays and network link regions into polygons; those are placed (or not) elsewhere.
+ */
+function drawableFeatures(fc: GeoJSON.FeatureCollection, linesOnly: boolean): GeoJSON.Feature[] {
+  const keep = linesOnly ? LINE_GEOMETRIES : KEPT_GEOMETRIES;
+  return fc.features.filter((f) => {
+    const g = f?.geometry;
+    if (!g || !keep.has(g.type) || f.properties?.['@geometry-type']) return false;
+    return coordsUsable((g as { coordinates?: unknown }).coordinates);
+  });
+}
+
+function addVectors(ctx: KmzFileContext, doc: Document, linesOnly: boolean): void {
+  let features: GeoJSON.Feature[];
+  try {
+    features = drawableFeatures(kmlToGeoJson(unprefixedKml(doc)) as GeoJSON.FeatureCollection, linesOnly);
+  } catch (err) {
+    console.warn('kml to geojson', err);
+    return;
+  }
+  if (features.length === 0) return;
+  const paint = groupPaintOf(ctx.group);
+  const layer = L.geoJSON({ type: 'FeatureCollection', features } as GeoJSON.FeatureCollection, {
+    style: () => KMZ_VECTOR_STYLE,
+    interactive: false,
+    pane: paint.pane,
+    renderer: paint.renderer,
+    pointToLayer: (_f, latlng) =>
+      L.marker(latlng, { interactive: false, keyboard: false, pane: paint.pane, shadowPane: paint.pane }),
+  } as L.GeoJSONOptions);
+  layer.addTo(ctx.group);
+  const b = layer.getBounds();
+  if (isValidBounds(b)) ctx.extents.push(b);
+}
+
+/** Squares around LookAt and Camera positions, for a file that gives no other extent. */
+function addCameraExtents(ctx: KmzFileContext, doc: Document): void {
+  for (const el of [...elsByLocal(doc, 'LookAt'), ...elsByLocal(doc, 'Camera')]) {
+    const lat = numContent(el, 'latitude');
+    const lon = numContent(el, 'longitude');
+    if (lat === null || lon === null) continue;
+    const range = numContent(el, 'range') || 800;
+    const pad = Math.min(0.08, Math.max(0.002, range / 10_000_000));
+    const b = L.latLngBounds([lat - pad, lon - pad], [lat + pad, lon + pad]);
+    if (isValidBounds(b)) ctx.extents.push(b);
+  }
+}
+
+function clampOpacity(v: unknown): number {
+  const n = typeof v === 'number' ? v : Number(v);
+  return Number.isFinite(n) ? Math.min(1, Math.max(0, n)) : 1;
+}
+
+/** Fills `group` with what the file holds; fails for input that is neither KML nor ZIP, or has no KML. */
+export async function parseKmzIntoGroup(
+  bytes: Uint8Array,
+  group: L.FeatureGroup,
+  opts: KmzReadOptions = {},
+): Promise<KmzParseResult> {
+  const { archive, docs } = await loadKmzDocuments(bytes);
+  const ctx: KmzFileContext = {
+    archive,
+    images: listZipImageNames(archive),
+    group,
+    extents: [],
+    frames: 0,
+    corners: null,
+    frameColor: opts.frameColor || DEFAULT_FRAME_COLOR,
+    opacity: opts.opacity === undefined ? 1 : clampOpacity(opts.opacity),
+  };
+  for (const text of docs) {
+    await yieldToPage(); // one document at a time: a large file never holds the page for long
+    const doc = parseKmlText(text);
+    const rasters = await placeDocumentOverlays(doc, text, ctx);
+    if (doc) {
+      addVectors(ctx, doc, rasters > 0);
+      if (ctx.extents.length === 0) addCameraExtents(ctx, doc);
+    }
+  }
+  const bounds = mergeBoundsList(ctx.extents) ?? boundsFromLayerGroup(group);
+  const valid = isValidBounds(bounds);
+  if (valid && ctx.frames === 0) {
+    const sw = bounds.getSouthWest();
+    const ne = bounds.getNorthEast();
+    const corners: Corners = [
+      [ne.lat, sw.lng],
+      [ne.lat, ne.lng],
+      [sw.lat, ne.lng],
+      [sw.lat, sw.lng],
+    ];
+    addKmzFrame(group, corners, ctx.frameColor);
+    ctx.corners ??= corners;
+  }
+  if (valid && opts.fit) {
+    try {
+      getMap()?.fitBounds(bounds, { padding: [FIT_PADDING, FIT_PADDING], maxZoom: FIT_MAX_ZOOM });
+    } catch {
+      /* a failed fit leaves the view as it was */
+    }
+  }
+  return { empty: !valid, bounds: valid ? bounds : null, corners: ctx.corners ?? [] };
+}
