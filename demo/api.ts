@@ -5,8 +5,9 @@ import { SESSION_COOKIE, type Auth } from './auth';
 import type { FieldSim } from './field-sim';
 import type { Kind } from './features';
 import { HttpError, JSON_TYPE, bearerToken, parseCookies, readJson, sendBytes, sendJson } from './http-util';
+import { buildForeignToolKmz, withKmzUrlForm } from './kmz';
 import { PACKS, packById, packEntry, packVariantZip, packZip } from './packs';
-import { PORTAL_EVENTS } from './seed';
+import { EVENT, PORTAL_EVENTS } from './seed';
 import { record, type Controls } from './test-controls';
 import * as v from './validate';
 
@@ -218,6 +219,9 @@ const routes: Route[] = [
         ctx.controls.fieldReplaced--;
         return sendJson(res, 409, { error: 'field_session_replaced' });
       }
+      if (ctx.controls.kmzUrlForm === 'absolute') {
+        return sendJson(res, 200, withKmzUrlForm(ctx.sim.document(user), ctx.origin, 'absolute'));
+      }
       sendBytes(res, 200, JSON_TYPE, ctx.sim.documentBytes(user), { 'Cache-Control': 'no-store' });
     },
   },
@@ -288,7 +292,9 @@ const routes: Route[] = [
     async run(_req, res, ctx, m, user) {
       const id = decodeURIComponent(m[2]);
       if (m[1] === 'editor' && id !== String(user)) return sendJson(res, 403, { error: 'forbidden' });
-      const bytes = m[1] === 'op' ? ctx.sim.opKmz(id) : ctx.sim.editorKmz(user);
+      let bytes = m[1] === 'op' ? ctx.sim.opKmz(id) : ctx.sim.editorKmz(user);
+      if (bytes && m[1] === 'op' && ctx.controls.kmzVariant === 'foreign')
+        bytes = buildForeignToolKmz(EVENT.lat, EVENT.lon);
       if (!bytes) return sendJson(res, 404, { error: 'no_kmz' });
       sendBytes(res, 200, 'application/vnd.google-earth.kmz', bytes, { 'Cache-Control': 'no-store' });
     },

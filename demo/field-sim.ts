@@ -184,7 +184,14 @@ export function createFieldSim(opts: { tickMs: number; now?: () => number }): Fi
     const key = `op:${rev}`;
     let b = kmzCache.get(key);
     if (!b) {
-      b = buildKmz({ title: EVENT.name, lat: EVENT.lat, lon: EVENT.lon, revision: rev, color: 'ff30a0ff' });
+      b = buildKmz({
+        title: EVENT.name,
+        lat: EVENT.lat,
+        lon: EVENT.lon,
+        revision: rev,
+        color: 'ff30a0ff',
+        raster: true,
+      });
       kmzCache.set(key, b);
     }
     return b;

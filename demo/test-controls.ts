@@ -2,6 +2,7 @@
 // download, broken pack files, simulation moves, and what the client sent and asked for.
 import type { Auth } from './auth';
 import type { FieldSim } from './field-sim';
+import type { KmzUrlForm, KmzVariant } from './kmz';
 import { PACK_VARIANTS, packById, type PackVariant } from './packs';
 import { isObj, validLatLon, type Obj } from './validate';
 
@@ -46,6 +47,8 @@ export interface Controls {
   throttleBps: number; // pack file download speed, 0 = unthrottled
   packVariants: Map<string, PackVariant>; // pack id -> file served instead of the real one
   fieldReplaced: number; // field answers left that say "field_session_replaced"
+  kmzVariant: KmzVariant; // how the event map file is written
+  kmzUrlForm: KmzUrlForm; // map addresses in the field document: paths or absolute addresses
   counts: Map<string, number>; // "METHOD /path" -> requests
   log: { method: string; path: string; status: number; aborted: boolean; at: string }[]; // requests, as they ended
   received: Received;
@@ -67,6 +70,8 @@ export function createControls(enabled: boolean): Controls {
     throttleBps: 0,
     packVariants: new Map(),
     fieldReplaced: 0,
+    kmzVariant: 'standard',
+    kmzUrlForm: 'path',
     counts: new Map(),
     log: [],
     received: emptyReceived(),
@@ -207,6 +212,14 @@ export async function runControl(
       t.sim().setEditorRevision((b.userId as number | undefined) ?? null, rev);
       return okAnswer();
     }
+    case 'kmz-variant':
+      if (b.kind !== 'standard' && b.kind !== 'foreign') return badAnswer();
+      c.kmzVariant = b.kind;
+      return okAnswer();
+    case 'kmz-url-form':
+      if (b.form !== 'path' && b.form !== 'absolute') return badAnswer();
+      c.kmzUrlForm = b.form;
+      return okAnswer();
     case 'field-session-replaced': {
       const times = b.times === undefined ? 1 : b.times;
       if (!intIn(times, 0, 1e6)) return badAnswer();

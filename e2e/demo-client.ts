@@ -88,6 +88,14 @@ export class DemoControl {
   dropEditorMap(userId?: number): Promise<unknown> {
     return this.call('POST', 'drop-editor-map', { userId });
   }
+  /** The event map file as the demo writes it, or as other tools write it (prefixes, backslash paths, renamed image). */
+  kmzVariant(kind: 'standard' | 'foreign'): Promise<unknown> {
+    return this.call('POST', 'kmz-variant', { kind });
+  }
+  /** Map addresses in the field document as paths (default) or as absolute addresses of the service. */
+  kmzUrlForm(form: 'path' | 'absolute'): Promise<unknown> {
+    return this.call('POST', 'kmz-url-form', { form });
+  }
   /** The next `times` field documents answer 409 {"error":"field_session_replaced"}. */
   fieldSessionReplaced(times = 1): Promise<unknown> {
     return this.call('POST', 'field-session-replaced', { times });

@@ -4,12 +4,14 @@ import 'leaflet/dist/leaflet.css';
 import './ui/ui.css';
 import './map/map.css';
 import './location/location.css';
+import './kmz/kmz.css';
 import './styles/app.css';
 
 import { boot } from './app/boot';
 import { wireSubsystemHooks } from './app/hooks';
 import { wireSessionMenu } from './app/session-actions';
 import { wireMapRepaint } from './features/map-repaint';
+import { wireKmzSheet } from './kmz';
 import { loadSettings } from './lib/settings';
 import { wireGeoSheet } from './location/geo-sheet';
 import { locateMeOnMap } from './location/self-marker';
@@ -44,6 +46,7 @@ async function main(): Promise<void> {
 
   wireOfflineSheet();
   wireGeoSheet();
+  wireKmzSheet();
   wireSubsystemHooks();
 
   takeLegacyPreferenceToken();

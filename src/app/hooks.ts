@@ -1,17 +1,35 @@
-// Connects the subsystems to each other through the hooks the shell offers: the repaint steps of a
-// field refresh and what anonymity mode tells the service. Called once, before start-up.
+// Connects the subsystems to each other through the hooks the shell offers: the repaint and map steps of
+// a field refresh, menu entries, and what anonymity mode tells the service. Called once, before start-up.
+import {
+  cachedOpKmzOperationId,
+  ensureEditorKmzCached,
+  ensureServerKmzCached,
+  openKmzSheet,
+  restoreCachedEditorKmz,
+  restoreCachedOpKmz,
+  restoreManualKmzLayers,
+} from '../kmz';
 import { postDeviceSnapshot } from '../location/device-snapshot';
+import { setCachedMapOperationIdSource } from '../location/operation-id';
 import { postLocationToServer } from '../location/reporting';
 import { getSelfLatLng, paintSelfMarker } from '../location/self-marker';
 import { setAnonReporting } from '../shell/anonymity';
 import { setFieldPainters } from '../shell/field-state';
+import { setMenuAction } from '../shell/menu';
 
 export function wireSubsystemHooks(): void {
   setFieldPainters({
     paintSelfMarker,
     postDeviceSnapshot: (reason) => postDeviceSnapshot(reason),
     hasSelfPosition: () => getSelfLatLng() !== null,
+    ensureServerKmzCached: (o) => ensureServerKmzCached(o),
+    ensureEditorKmzCached: (o) => ensureEditorKmzCached(o),
+    restoreCachedOpKmz: (o) => restoreCachedOpKmz(o.fit),
+    restoreCachedEditorKmz: (o) => restoreCachedEditorKmz(o.fit),
+    restoreDeviceKmz: (o) => restoreManualKmzLayers(o.fit),
   });
+  setMenuAction(1, openKmzSheet);
+  setCachedMapOperationIdSource(cachedOpKmzOperationId);
   setAnonReporting({
     announceDisconnect: () => postDeviceSnapshot('disconnect'),
     resendLastPosition,

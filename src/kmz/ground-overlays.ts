@@ -51,12 +51,19 @@ function cornersUsable(corners: Corners | null | undefined): corners is Corners 
   return (
     !!corners &&
     corners.length > 0 &&
-    corners.every(([lat, lon]) => Number.isFinite(lat) && Number.isFinite(lon) && Math.abs(lat) <= 90 && Math.abs(lon) <= 540)
+    corners.every(
+      ([lat, lon]) =>
+        Number.isFinite(lat) && Number.isFinite(lon) && Math.abs(lat) <= 90 && Math.abs(lon) <= 540,
+    )
   );
 }
 
 /** An outline polygon through the corners, tagged as a KMZ frame; it takes no taps. */
-export function addKmzFrame(group: L.LayerGroup | null | undefined, corners: Corners | null | undefined, color = DEFAULT_FRAME_COLOR): void {
+export function addKmzFrame(
+  group: L.LayerGroup | null | undefined,
+  corners: Corners | null | undefined,
+  color = DEFAULT_FRAME_COLOR,
+): void {
   if (!group || !cornersUsable(corners)) return;
   const paint = groupPaintOf(group);
   L.polygon(corners, {
@@ -143,8 +150,21 @@ function placeBox(b: BoxNums | null): FullBox | null {
 }
 
 /** Draws a prepared raster with its extent and frame; false when it is unusable (its handle is dropped). */
-async function drawPrepared(ctx: KmzFileContext, image: { bytes: Uint8Array; type: string }, box: FullBox): Promise<boolean> {
-  const prepared = await prepareGroundOverlayImage(image.bytes, box.south, box.west, box.north, box.east, box.rotation, ctx.group, image.type);
+async function drawPrepared(
+  ctx: KmzFileContext,
+  image: { bytes: Uint8Array; type: string },
+  box: FullBox,
+): Promise<boolean> {
+  const prepared = await prepareGroundOverlayImage(
+    image.bytes,
+    box.south,
+    box.west,
+    box.north,
+    box.east,
+    box.rotation,
+    ctx.group,
+    image.type,
+  );
   if (!prepared.image || !isValidBounds(prepared.bounds)) {
     if (prepared.image) dropImageHandle(ctx.group, prepared.image);
     return false;
@@ -164,7 +184,8 @@ async function overlayImage(
   const found = href ? await resolveKmzHref(href, ctx.archive) : null;
   if (found) return found;
   if (!ctx.archive) return null;
-  const name = ctx.images.length === 1 || (ctx.images.length > 1 && overlayCount === 1) ? ctx.images[0] : null;
+  const name =
+    ctx.images.length === 1 || (ctx.images.length > 1 && overlayCount === 1) ? ctx.images[0] : null;
   return name ? readKmzImage(ctx.archive, name) : null;
 }
 
@@ -173,9 +194,15 @@ async function overlayImage(
  * raw text's extent when nothing else gave one, and tries the archive's first image on the text's box.
  * Yields the number of rasters drawn. Caps of the file propagate; other failures are logged.
  */
-export async function placeDocumentOverlays(doc: Document | null, text: string, ctx: KmzFileContext): Promise<number> {
+export async function placeDocumentOverlays(
+  doc: Document | null,
+  text: string,
+  ctx: KmzFileContext,
+): Promise<number> {
   const textBox = placeBox(latLonBoxFromKmlText(text));
-  const textExtent = textBox ? boundsFromCorners(textBox.south, textBox.west, textBox.north, textBox.east) : boundsFromKmlText(text);
+  const textExtent = textBox
+    ? boundsFromCorners(textBox.south, textBox.west, textBox.north, textBox.east)
+    : boundsFromKmlText(text);
   const overlays = doc ? elsByLocal(doc, 'GroundOverlay') : [];
   let rasters = 0;
   for (const overlay of overlays) {
@@ -216,7 +243,8 @@ export async function placeDocumentOverlays(doc: Document | null, text: string, 
   if (rasters === 0 && textBox && ctx.archive && ctx.images.length > 0) {
     try {
       const image = await readKmzImage(ctx.archive, ctx.images[0]);
-      if (image && (await drawPrepared(ctx, { bytes: image.bytes, type: imageTypeOf(image.name) }, textBox))) rasters++;
+      if (image && (await drawPrepared(ctx, { bytes: image.bytes, type: imageTypeOf(image.name) }, textBox)))
+        rasters++;
     } catch (err) {
       if (isKmzLimitError(err)) throw err;
       console.warn('lone image', err);

@@ -84,7 +84,11 @@ export function elsByLocal(root: Document | Element | null | undefined, name: st
   const doc = root.nodeType === 9 ? (root as Document) : root.ownerDocument;
   if (!doc) return out;
   const walker = doc.createTreeWalker(root, 1 /* NodeFilter.SHOW_ELEMENT */);
-  for (let node: Node | null = root.nodeType === 1 ? root : walker.nextNode(); node; node = walker.nextNode()) {
+  for (
+    let node: Node | null = root.nodeType === 1 ? root : walker.nextNode();
+    node;
+    node = walker.nextNode()
+  ) {
     if (localNameOf(node as Element) === name) out.push(node as Element);
   }
   return out;
@@ -107,7 +111,8 @@ export function numContent(el: Document | Element | null | undefined, name: stri
  * converter, which looks only for unprefixed names. Documents that need no change come back as they are.
  */
 export function unprefixedKml(doc: Document): Document {
-  if (doc.getElementsByTagName('Placemark').length > 0 || elsByLocal(doc, 'Placemark').length === 0) return doc;
+  if (doc.getElementsByTagName('Placemark').length > 0 || elsByLocal(doc, 'Placemark').length === 0)
+    return doc;
   const out = doc.implementation.createDocument(null, null, null);
   const stack: [Node, Node][] = [[doc.documentElement, out]];
   while (stack.length) {

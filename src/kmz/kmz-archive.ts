@@ -95,7 +95,10 @@ function fallbackImage(archive: KmzArchive, ref: string): ZipDirEntry | undefine
       const inFolder = images.filter((n) => zipName(n).toLowerCase().startsWith(folder));
       if (inFolder.length) pick = inFolder;
     }
-    const stem = baseName(ref).replace(/\.[^.]*$/, '').slice(0, 6).toLowerCase();
+    const stem = baseName(ref)
+      .replace(/\.[^.]*$/, '')
+      .slice(0, 6)
+      .toLowerCase();
     const name = pick.find((n) => baseName(n).toLowerCase().includes(stem)) ?? pick[0];
     return archive.entries.find((e) => e.name === name);
   }
@@ -107,7 +110,10 @@ function fallbackImage(archive: KmzArchive, ref: string): ZipDirEntry | undefine
  * found by name, by letter case, by base name and at last among the images; null when none fits.
  * Caps of the file propagate; any other failure to read the entry yields null.
  */
-export async function resolveKmzHref(reference: unknown, archive: KmzArchive | null): Promise<KmzHref | null> {
+export async function resolveKmzHref(
+  reference: unknown,
+  archive: KmzArchive | null,
+): Promise<KmzHref | null> {
   let ref = String(reference ?? '').trim();
   if (!ref) return null;
   ref = ref.replace(/^</, '').replace(/>$/, '').trim();

@@ -108,9 +108,17 @@ describe('boxes and corners', () => {
       '<doc><KML:latlonbox id="x"><ns-1.a:North >55,9</ns-1.a:North><south>55.8</south>' +
       '<east><b>bad</b></east><east>37.5</east>< west >37.4</ west ><rotation>30</rotation></KML:latlonbox>' +
       '<gx:LatLonQuad><coordinates>10,1 12,3</coordinates></gx:LatLonQuad></doc>';
-    expect(latLonBoxFromKmlText(text)).toEqual({ north: 55.9, south: 55.8, east: 37.5, west: 37.4, rotation: 30 });
+    expect(latLonBoxFromKmlText(text)).toEqual({
+      north: 55.9,
+      south: 55.8,
+      east: 37.5,
+      west: 37.4,
+      rotation: 30,
+    });
     expect(boundsFromKmlText(text)!.toBBoxString()).toBe('10,1,37.5,55.9');
-    expect(latLonBoxFromKmlText('<LatLonBox><north>1</north><south>0</south><east>1</east></LatLonBox>')).toBeNull();
+    expect(
+      latLonBoxFromKmlText('<LatLonBox><north>1</north><south>0</south><east>1</east></LatLonBox>'),
+    ).toBeNull();
     // thousands of unclosed openings cost one pass, not one per opening
     expect(boundsFromKmlText('<LatLonBox '.repeat(200_000))).toBeNull();
   });
@@ -126,7 +134,9 @@ describe('raster headers', () => {
     const gif = new Uint8Array(30);
     gif.set([0x47, 0x49, 0x46, 0x38, 0x39, 0x61, 0x40, 0x01, 0xf0, 0x00]);
     expect(imagePixelSize(gif)).toEqual({ width: 320, height: 240 });
-    const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 4, 0, 0, 0xff, 0xc0, 0, 11, 8, 0x03, 0x20, 0x04, 0xb0, 3, 0, 0, 0, 0, 0, 0]);
+    const jpeg = new Uint8Array([
+      0xff, 0xd8, 0xff, 0xe0, 0, 4, 0, 0, 0xff, 0xc0, 0, 11, 8, 0x03, 0x20, 0x04, 0xb0, 3, 0, 0, 0, 0, 0, 0,
+    ]);
     expect(imagePixelSize(jpeg)).toEqual({ width: 1200, height: 800 });
     expect(imagePixelSize(new TextEncoder().encode('not an image at all, just text'))).toBeNull();
     expect(rasterSizeAllowed(30000, 30000)).toBe(false);

@@ -31,12 +31,21 @@ export function isValidBounds(b: L.LatLngBounds | null | undefined): b is L.LatL
   if (!b || typeof b.isValid !== 'function' || !b.isValid()) return false;
   const sw = b.getSouthWest();
   const ne = b.getNorthEast();
-  return [sw.lat, ne.lat].every((v) => Number.isFinite(v) && Math.abs(v) <= 90) &&
-    [sw.lng, ne.lng].every((v) => Number.isFinite(v) && Math.abs(v) <= 180);
+  return (
+    [sw.lat, ne.lat].every((v) => Number.isFinite(v) && Math.abs(v) <= 90) &&
+    [sw.lng, ne.lng].every((v) => Number.isFinite(v) && Math.abs(v) <= 180)
+  );
 }
 
-export function boundsFromCorners(south: unknown, west: unknown, north: unknown, east: unknown): L.LatLngBounds | null {
-  const [s, w, n, e] = [south, west, north, east].map((v) => (typeof v === 'number' ? (Number.isFinite(v) ? v : null) : parseNum(v)));
+export function boundsFromCorners(
+  south: unknown,
+  west: unknown,
+  north: unknown,
+  east: unknown,
+): L.LatLngBounds | null {
+  const [s, w, n, e] = [south, west, north, east].map((v) =>
+    typeof v === 'number' ? (Number.isFinite(v) ? v : null) : parseNum(v),
+  );
   if (s === null || w === null || n === null || e === null) return null;
   return L.latLngBounds([Math.min(s, n), Math.min(w, e)], [Math.max(s, n), Math.max(w, e)]);
 }
@@ -126,7 +135,10 @@ function elementSpans(text: string, name: string): Span[] {
 /** Text of the first element `name` inside the span whose content holds no "<". */
 function leafText(text: string, span: Span, name: string): string | null {
   const part = text.slice(span.start, span.end);
-  const re = new RegExp(`<\\s*${PREFIX}${name}(?=[\\s>/])[^<>]*>([^<]*)<\\s*\\/\\s*${PREFIX}${name}\\s*>`, 'i');
+  const re = new RegExp(
+    `<\\s*${PREFIX}${name}(?=[\\s>/])[^<>]*>([^<]*)<\\s*\\/\\s*${PREFIX}${name}\\s*>`,
+    'i',
+  );
   const m = re.exec(part);
   return m ? m[1] : null;
 }
@@ -165,7 +177,13 @@ export function boundsFromKmlText(text: string): L.LatLngBounds | null {
 
 // ---- corners and unions ---------------------------------------------------------------------
 
-export function rotatedLatLonBoxCorners(south: number, west: number, north: number, east: number, rotation: number): Corners {
+export function rotatedLatLonBoxCorners(
+  south: number,
+  west: number,
+  north: number,
+  east: number,
+  rotation: number,
+): Corners {
   const corners: Corners = [
     [north, west],
     [north, east],

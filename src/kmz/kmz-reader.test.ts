@@ -22,14 +22,18 @@ const enc = (s: string) => new TextEncoder().encode(s);
 const BOX: [number, number, number, number] = [55.95, 55.9, 37.4, 37.3];
 const POLY =
   '<Placemark><Polygon><outerBoundaryIs><LinearRing><coordinates>37.31,55.91 37.39,55.91 37.39,55.94 37.31,55.91</coordinates></LinearRing></outerBoundaryIs></Polygon></Placemark>';
-const LINE = '<Placemark><LineString><coordinates>37.32,55.92 37.38,55.93</coordinates></LineString></Placemark>';
+const LINE =
+  '<Placemark><LineString><coordinates>37.32,55.92 37.38,55.93</coordinates></LineString></Placemark>';
 const POINT = '<Placemark><Point><coordinates>37,62,55,75</coordinates></Point></Placemark>';
 
 function kinds(group: L.FeatureGroup): string[] {
   const out: string[] = [];
   group.eachLayer((l) => {
     if (l instanceof L.ImageOverlay) out.push('raster');
-    else if (l instanceof L.GeoJSON) l.eachLayer((f) => out.push(f instanceof L.Marker ? 'pin' : f instanceof L.Polygon ? 'polygon' : 'line'));
+    else if (l instanceof L.GeoJSON)
+      l.eachLayer((f) =>
+        out.push(f instanceof L.Marker ? 'pin' : f instanceof L.Polygon ? 'polygon' : 'line'),
+      );
     else if (l instanceof L.Polygon) out.push('frame');
   });
   return out.sort();
@@ -51,7 +55,12 @@ describe('finding documents', () => {
       { name: 'files/extra.kml', data: kmlDoc('<name>extra</name>') },
       { name: 'zz/b.kml', data: kmlDoc('<name>b</name>') },
       { name: 'a.kml', data: kmlDoc('<name>a</name>') },
-      { name: 'doc.kml', data: kmlDoc('<name>doc</name><NetworkLink><Link><href>layers/extra.xml</href></Link></NetworkLink><NetworkLink><href>https://evil.example/x.kml</href></NetworkLink>') },
+      {
+        name: 'doc.kml',
+        data: kmlDoc(
+          '<name>doc</name><NetworkLink><Link><href>layers/extra.xml</href></Link></NetworkLink><NetworkLink><href>https://evil.example/x.kml</href></NetworkLink>',
+        ),
+      },
       { name: 'copy.kml', data: kmlDoc('<name>a</name>') },
       { name: 'layers/extra.xml', data: kmlDoc('<name>linked</name>') },
     ]);
@@ -69,8 +78,16 @@ describe('finding documents', () => {
 
 describe('references', () => {
   it('finds renamed, re-pathed and re-cased images and types them by name', async () => {
-    const one = await openKmzArchive(kmz([{ name: 'doc.kml', data: '<kml/>' }, { name: 'files\\overlay_1.png', data: pngOf(4, 4) }]));
-    expect(await resolveKmzHref('files/overlay.jpg', one)).toMatchObject({ name: 'files\\overlay_1.png', type: 'image/png' });
+    const one = await openKmzArchive(
+      kmz([
+        { name: 'doc.kml', data: '<kml/>' },
+        { name: 'files\\overlay_1.png', data: pngOf(4, 4) },
+      ]),
+    );
+    expect(await resolveKmzHref('files/overlay.jpg', one)).toMatchObject({
+      name: 'files\\overlay_1.png',
+      type: 'image/png',
+    });
     const many = await openKmzArchive(
       kmz([
         { name: 'doc.kml', data: '<kml/>' },
@@ -94,8 +111,12 @@ describe('references', () => {
       expect(got && 'name' in got ? got.name : got, ref).toBe(name);
       if (type) expect(got && 'type' in got ? got.type : null).toBe(type);
     }
-    expect(await resolveKmzHref(' https://tiles.example/a.png ', many)).toEqual({ url: 'https://tiles.example/a.png' });
-    expect(await resolveKmzHref('data:image/png;base64,AAAA', null)).toEqual({ url: 'data:image/png;base64,AAAA' });
+    expect(await resolveKmzHref(' https://tiles.example/a.png ', many)).toEqual({
+      url: 'https://tiles.example/a.png',
+    });
+    expect(await resolveKmzHref('data:image/png;base64,AAAA', null)).toEqual({
+      url: 'data:image/png;base64,AAAA',
+    });
     expect(await resolveKmzHref('files/a.png', null)).toBeNull();
   });
 });
@@ -137,7 +158,13 @@ describe('filling a layer', () => {
       { prefix: 'kml' },
     );
     const other = L.featureGroup();
-    await parseKmzIntoGroup(kmz([{ name: 'doc.kml', data: prefixed }, { name: 'files\\scan_export.png', data: pngOf(50, 50) }]), other);
+    await parseKmzIntoGroup(
+      kmz([
+        { name: 'doc.kml', data: prefixed },
+        { name: 'files\\scan_export.png', data: pngOf(50, 50) },
+      ]),
+      other,
+    );
     expect(kinds(other)).toEqual(['frame', 'line', 'raster']);
   });
 
@@ -145,7 +172,13 @@ describe('filling a layer', () => {
     // the parser finds no GroundOverlay (an entity declaration keeps it away), but the text holds a box
     const refused = `<?xml version="1.0"?><!DOCTYPE kml [<!ENTITY x "y">]><kml>${groundOverlay(null, BOX, 30)}</kml>`;
     const g1 = L.featureGroup();
-    const r1 = await parseKmzIntoGroup(kmz([{ name: 'doc.kml', data: refused }, { name: 'a.png', data: pngOf(10, 10) }]), g1);
+    const r1 = await parseKmzIntoGroup(
+      kmz([
+        { name: 'doc.kml', data: refused },
+        { name: 'a.png', data: pngOf(10, 10) },
+      ]),
+      g1,
+    );
     expect(kinds(g1).filter((k) => k === 'raster')).toHaveLength(1);
     expect(r1.corners[0][0]).not.toBeCloseTo(55.95, 4); // turned box
 
@@ -155,7 +188,14 @@ describe('filling a layer', () => {
       ['2000000', 0.08],
     ];
     for (const [range, pad] of pads) {
-      const r = await parseKmzIntoGroup(enc(kmlDoc(`<LookAt><latitude>55.9</latitude><longitude>37.3</longitude><range>${range}</range></LookAt>`)), L.featureGroup());
+      const r = await parseKmzIntoGroup(
+        enc(
+          kmlDoc(
+            `<LookAt><latitude>55.9</latitude><longitude>37.3</longitude><range>${range}</range></LookAt>`,
+          ),
+        ),
+        L.featureGroup(),
+      );
       expect(r.bounds!.getNorth() - 55.9, range).toBeCloseTo(pad, 9);
     }
 
@@ -174,7 +214,10 @@ describe('filling a layer', () => {
   it('draws no raster for a header of 30 000 px but keeps its place and frame', async () => {
     const group = L.featureGroup();
     const r = await parseKmzIntoGroup(
-      kmz([{ name: 'doc.kml', data: kmlDoc(groundOverlay('big.png', BOX, 20)) }, { name: 'big.png', data: pngOf(30000, 30000) }]),
+      kmz([
+        { name: 'doc.kml', data: kmlDoc(groundOverlay('big.png', BOX, 20)) },
+        { name: 'big.png', data: pngOf(30000, 30000) },
+      ]),
       group,
     );
     expect(kinds(group)).toEqual(['frame']);
@@ -184,9 +227,18 @@ describe('filling a layer', () => {
   it('refuses a whole file that passes a cap, before anything is drawn', async () => {
     const zeros = new Uint8Array(8 << 20); // past the ratio floor: refused by its ratio
     const cases: [string, Uint8Array][] = [
-      ['image bomb', kmz([{ name: 'doc.kml', data: kmlDoc(groundOverlay('z.png', BOX, 10)) }, { name: 'z.png', data: zeros, claimSize: 100 }])],
+      [
+        'image bomb',
+        kmz([
+          { name: 'doc.kml', data: kmlDoc(groundOverlay('z.png', BOX, 10)) },
+          { name: 'z.png', data: zeros, claimSize: 100 },
+        ]),
+      ],
       ['document bomb', kmz([{ name: 'doc.kml', data: zeros }])],
-      ['many entries', kmz(Array.from({ length: 10_001 }, (_, i) => ({ name: `t/${i}.kml`, data: '', method: 0 as const })))],
+      [
+        'many entries',
+        kmz(Array.from({ length: 10_001 }, (_, i) => ({ name: `t/${i}.kml`, data: '', method: 0 as const }))),
+      ],
     ];
     for (const [label, file] of cases) {
       const group = L.featureGroup();

@@ -17,7 +17,12 @@ import {
 import { boundsFromLayerGroup, isValidBounds, mergeBoundsList, type Corners } from './kmz-bounds';
 import { elsByLocal, numContent, parseKmlText, textContent, unprefixedKml } from './kml-dom';
 import { KML_MAX_TEXT_BYTES, KmzLimitError, checkKmzFileSize, isKmzLimitError } from './kmz-limits';
-import { DEFAULT_FRAME_COLOR, addKmzFrame, placeDocumentOverlays, type KmzFileContext } from './ground-overlays';
+import {
+  DEFAULT_FRAME_COLOR,
+  addKmzFrame,
+  placeDocumentOverlays,
+  type KmzFileContext,
+} from './ground-overlays';
 import { groupPaintOf } from './kmz-panes';
 
 export interface KmzParseResult {
@@ -37,7 +42,12 @@ export interface KmzDocuments {
   docs: string[]; // KML texts in reading order, each once
 }
 
-export const KMZ_VECTOR_STYLE: L.PathOptions = { color: '#c9a227', weight: 2, fillColor: '#c9a227', fillOpacity: 0.12 };
+export const KMZ_VECTOR_STYLE: L.PathOptions = {
+  color: '#c9a227',
+  weight: 2,
+  fillColor: '#c9a227',
+  fillOpacity: 0.12,
+};
 const KEPT_GEOMETRIES = new Set(['Point', 'LineString', 'MultiLineString', 'Polygon', 'MultiPolygon']);
 const LINE_GEOMETRIES = new Set(['Point', 'LineString', 'MultiLineString']);
 const FIT_PADDING = 24;
@@ -134,14 +144,17 @@ function addVectors(ctx: KmzFileContext, doc: Document, linesOnly: boolean): voi
   }
   if (features.length === 0) return;
   const paint = groupPaintOf(ctx.group);
-  const layer = L.geoJSON({ type: 'FeatureCollection', features } as GeoJSON.FeatureCollection, {
-    style: () => KMZ_VECTOR_STYLE,
-    interactive: false,
-    pane: paint.pane,
-    renderer: paint.renderer,
-    pointToLayer: (_f, latlng) =>
-      L.marker(latlng, { interactive: false, keyboard: false, pane: paint.pane, shadowPane: paint.pane }),
-  } as L.GeoJSONOptions);
+  const layer = L.geoJSON(
+    { type: 'FeatureCollection', features } as GeoJSON.FeatureCollection,
+    {
+      style: () => KMZ_VECTOR_STYLE,
+      interactive: false,
+      pane: paint.pane,
+      renderer: paint.renderer,
+      pointToLayer: (_f, latlng) =>
+        L.marker(latlng, { interactive: false, keyboard: false, pane: paint.pane, shadowPane: paint.pane }),
+    } as L.GeoJSONOptions,
+  );
   layer.addTo(ctx.group);
   const b = layer.getBounds();
   if (isValidBounds(b)) ctx.extents.push(b);

@@ -2,7 +2,10 @@
 // see-through corners). Runs in the raster worker, or on the page where a worker cannot draw.
 import type { TurnPlan } from './raster-plan';
 
-export type TurnSizes = Pick<TurnPlan, 'rotation' | 'iw' | 'ih' | 'cw' | 'ch' | 'decodeWidth' | 'decodeHeight'>;
+export type TurnSizes = Pick<
+  TurnPlan,
+  'rotation' | 'iw' | 'ih' | 'cw' | 'ch' | 'decodeWidth' | 'decodeHeight'
+>;
 
 type Surface = OffscreenCanvas | HTMLCanvasElement;
 
@@ -32,7 +35,8 @@ export async function turnRaster(source: Blob, plan: TurnSizes): Promise<Blob | 
       : await createImageBitmap(source);
   const surface = makeSurface(plan.cw, plan.ch);
   try {
-    const ctx = surface.getContext('2d') as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
+    const ctx = surface.getContext('2d') as
+      CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
     if (!ctx) throw new Error('no_2d_context');
     ctx.imageSmoothingEnabled = true;
     ctx.imageSmoothingQuality = 'high';

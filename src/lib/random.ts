@@ -22,3 +22,11 @@ export function seededRandom(seed: number): () => number {
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
 }
+
+/** `n` characters of 0-9 and a-z, for ids made on the device. */
+export function randomChars(n: number): string {
+  const alphabet = '0123456789abcdefghijklmnopqrstuvwxyz';
+  let out = '';
+  for (let i = 0; i < n; i++) out += alphabet[Math.min(35, Math.floor(random() * 36))];
+  return out;
+}

@@ -1,10 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import { makeZip } from './test-zip';
-import { ZipLimitError, readZipDirectory, readZipEntryChecked, zipEntries, type ZipEntryLimits } from './zip-stream';
+import {
+  ZipLimitError,
+  readZipDirectory,
+  readZipEntryChecked,
+  zipEntries,
+  type ZipEntryLimits,
+} from './zip-stream';
 
 const LIMITS: ZipEntryLimits = { maxBytes: 1 << 20, maxRatio: 100, ratioFloor: 64 << 10 };
 
-async function readNamed(bytes: Uint8Array, name: string, limits: ZipEntryLimits = LIMITS): Promise<Uint8Array> {
+async function readNamed(
+  bytes: Uint8Array,
+  name: string,
+  limits: ZipEntryLimits = LIMITS,
+): Promise<Uint8Array> {
   const dir = await readZipDirectory(bytes);
   const entry = dir.entries.find((e) => e.name === name);
   if (!entry) throw new Error('missing entry');
@@ -88,11 +98,15 @@ describe('checked entry reads', () => {
     const entry = (await readZipDirectory(cut)).entries[0];
     const broken = cut.slice();
     broken.fill(0, 40, 60); // damage the deflate stream
-    expect(await limitCode(readZipEntryChecked(broken, entry, LIMITS))).toMatch(/^other:zip_(corrupt|truncated)$/);
+    expect(await limitCode(readZipEntryChecked(broken, entry, LIMITS))).toMatch(
+      /^other:zip_(corrupt|truncated)$/,
+    );
   });
 
   it('refuses 100 000 entries from the count, before reading the directory', async () => {
-    const zip = makeZip(Array.from({ length: 100_000 }, (_, i) => ({ name: `t/${i}`, data: '', method: 0 as const })));
+    const zip = makeZip(
+      Array.from({ length: 100_000 }, (_, i) => ({ name: `t/${i}`, data: '', method: 0 as const })),
+    );
     expect(await limitCode(readZipDirectory(zip, { maxEntries: 10_000 }))).toBe('zip_too_many_entries');
     expect((await readZipDirectory(zip)).entries).toHaveLength(100_000);
   });

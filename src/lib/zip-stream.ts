@@ -70,7 +70,8 @@ export interface ZipEntryLimits {
 }
 
 async function readRange(src: ZipSource, start: number, end: number): Promise<Uint8Array> {
-  if (ArrayBuffer.isView(src)) return src.subarray(Math.max(0, start), Math.max(0, Math.min(end, src.length)));
+  if (ArrayBuffer.isView(src))
+    return src.subarray(Math.max(0, start), Math.max(0, Math.min(end, src.length)));
   const blob = src;
   const part = blob.slice(start, end);
   if (typeof part.arrayBuffer === 'function') return new Uint8Array(await part.arrayBuffer());
@@ -118,7 +119,10 @@ function decodeName(raw: Uint8Array, utf8: boolean): string {
  * bytes are not a ZIP, with "zip_truncated" when the end of the archive is missing, and with a
  * ZipLimitError when it lists more entries than `limits.maxEntries`.
  */
-export async function readZipDirectory(blob: ZipSource, limits: ZipDirectoryLimits = {}): Promise<ZipDirectory> {
+export async function readZipDirectory(
+  blob: ZipSource,
+  limits: ZipDirectoryLimits = {},
+): Promise<ZipDirectory> {
   const size = sourceSize(blob);
   if (size < 22) throw new Error(size >= 4 ? await notZipOrTruncated(blob) : ZIP_NOT_ZIP);
   const tailStart = Math.max(0, size - 22 - 0xffff);
@@ -270,7 +274,9 @@ export async function readZipEntryChecked(
       }
     } catch (err) {
       if (err instanceof ZipLimitError) throw err;
-      throw new Error(/EOF/i.test(String((err as Error)?.message)) ? ZIP_TRUNCATED : ZIP_CORRUPT);
+      throw new Error(/EOF/i.test(String((err as Error)?.message)) ? ZIP_TRUNCATED : ZIP_CORRUPT, {
+        cause: err,
+      });
     }
     if (!ended) throw new Error(ZIP_TRUNCATED);
     bytes = joinParts(parts, out);
