@@ -7,6 +7,7 @@ export interface TestZipEntry {
   data: Uint8Array | string;
   method?: 0 | 8; // default 8 (deflated)
   claimSize?: number; // inflated size written into the headers instead of the real one
+  body?: Uint8Array; // the entry's data as already compressed by `method`; `data` is then ignored
 }
 
 let crcTable: Uint32Array | null = null; // CRC-32 table, built on first use
@@ -57,12 +58,12 @@ export function makeZip(entries: TestZipEntry[]): Uint8Array {
   const out = new Out();
   const dir = new Out();
   for (const e of entries) {
-    const raw = typeof e.data === 'string' ? strToU8(e.data) : e.data;
+    const raw = e.body ? new Uint8Array(0) : typeof e.data === 'string' ? strToU8(e.data) : e.data;
     const method = e.method ?? 8;
-    const body = method === 8 ? deflateSync(raw) : raw;
+    const body = e.body ?? (method === 8 ? deflateSync(raw) : raw);
     const name = strToU8(e.name);
     const size = e.claimSize ?? raw.length;
-    const crc = crc32(raw);
+    const crc = e.body ? 0 : crc32(raw);
     const offset = out.length;
     for (const o of [out, dir]) {
       o.le(o === out ? 0x04034b50 : 0x02014b50, 4);
