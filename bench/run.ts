@@ -1,8 +1,9 @@
 // Benchmarks: builds a bench page with Vite, serves it with generated pack files and runs it in
 // headless Chromium with a persistent profile (an incognito profile keeps IndexedDB in memory and
-// flatters every figure). Prints the ZIP reader comparison, the installation figures and the auth
-// backdrop's frame time; then soaks the demo service (bench/soak.ts). `npm run bench -- mesh`,
-// `-- packs` or `-- soak` runs one part only.
+// flatters every figure). Prints the ZIP reader comparison, the installation figures, the auth
+// backdrop's frame time and the KMZ figures (a turned 4096 px raster against the bare drawing, a KMZ
+// of 5 000 placemarks); then soaks the demo service (bench/soak.ts). `npm run bench -- mesh`,
+// `-- packs`, `-- kmz` or `-- soak` runs one part only.
 import { createReadStream, existsSync, mkdirSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -11,6 +12,7 @@ import { chromium, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { chromiumPath } from '../e2e/chromium-path';
 import { makePack } from './make-packs';
+import type { KmzFigures } from './page/kmz';
 import type { RunFigures } from './page/main';
 import type { MeshFigures } from './page/mesh';
 import { runSoak } from './soak';
@@ -92,15 +94,18 @@ async function meshBench(page: Page, goals: string[]): Promise<void> {
 async function main(): Promise<void> {
   const t0 = Date.now();
   const only = process.argv.slice(2);
-  const run = (part: 'packs' | 'mesh' | 'soak') => only.length === 0 || only.includes(part);
+  const run = (part: 'packs' | 'mesh' | 'kmz' | 'soak') => only.length === 0 || only.includes(part);
   const goals: string[] = [];
-  if (run('packs') || run('mesh')) await browserBenches(run, goals);
+  if (run('packs') || run('mesh') || run('kmz')) await browserBenches(run, goals);
   if (run('soak')) goals.push(...(await runSoak()));
   console.log(`\ngoals\n${goals.map((g) => `  ${g}`).join('\n')}`);
   console.log(`\nbench took ${Math.round((Date.now() - t0) / 1000)} s`);
 }
 
-async function browserBenches(run: (part: 'packs' | 'mesh') => boolean, goals: string[]): Promise<void> {
+async function browserBenches(
+  run: (part: 'packs' | 'mesh' | 'kmz') => boolean,
+  goals: string[],
+): Promise<void> {
   mkdirSync(WORK, { recursive: true });
   console.log('building the bench page…');
   await build({
@@ -134,6 +139,7 @@ async function browserBenches(run: (part: 'packs' | 'mesh') => boolean, goals: s
 
     if (run('packs')) await packBench(call, goals);
     if (run('mesh')) await meshBench(page, goals);
+    if (run('kmz')) await kmzBenches(page, goals);
   } finally {
     await ctx.close();
     server.close();
@@ -206,6 +212,53 @@ async function packBench(call: Call, goals: string[]): Promise<void> {
       );
     }
   }
+}
+
+async function kmzBenches(page: Page, goals: string[]): Promise<void> {
+  type KmzBench = Record<'rasterFloor' | 'rasterPrepare' | 'openPlacemarks', () => Promise<KmzFigures>>;
+  const call = (fn: keyof KmzBench) =>
+    page.evaluate((f) => (globalThis as never as { bench: KmzBench }).bench[f as keyof KmzBench](), fn);
+  const fmt = (p?: Record<string, number>) =>
+    Object.entries(p ?? {})
+      .map(([k, v]) => `${k} ${Math.round(v)}`)
+      .join(', ');
+  const byMs = (runs: KmzFigures[]) => runs.slice().sort((a, b) => a.ms - b.ms)[Math.floor(runs.length / 2)];
+
+  console.log(
+    '\n(d) a 4096 × 4096 PNG turned by 30° (surface 5596 px), median of 5, each side first equally often',
+  );
+  const floor: KmzFigures[] = [];
+  const ours: KmzFigures[] = [];
+  await call('rasterFloor'); // decodes the source once before timing anything
+  for (let i = 0; i < 5; i++) {
+    if (i % 2) floor.push(await call('rasterFloor'));
+    ours.push(await call('rasterPrepare'));
+    if (!(i % 2)) floor.push(await call('rasterFloor'));
+  }
+  const f = byMs(floor);
+  const o = byMs(ours);
+  const ratio = o.ms / f.ms;
+  const oursLongest = Math.max(...ours.map((r) => r.longestTask));
+  console.log(`${'case'.padEnd(40)}${pad('ms', 8)}${pad('longest ms', 12)}  steps (ms)`);
+  console.log(
+    `${'bare drawImage on the page (floor)'.padEnd(40)}${pad(Math.round(f.ms), 8)}${pad(Math.round(Math.max(...floor.map((r) => r.longestTask))) || '<50', 12)}  ${fmt(f.parts)}`,
+  );
+  console.log(
+    `${'prepareGroundOverlayImage (worker)'.padEnd(40)}${pad(Math.round(o.ms), 8)}${pad(Math.round(oursLongest) || '<50', 12)}`,
+  );
+  goals.push(
+    `turned raster: ratio ${ratio.toFixed(2)} ${ratio <= 1.3 ? 'ok' : 'MISSED'} (<= 1.30); longest main-thread task ${Math.round(oursLongest)} ms ${oursLongest <= 100 ? 'ok' : 'MISSED'} (<= 100)`,
+  );
+
+  console.log(
+    '\n(e) opening a KMZ of 5 000 placemarks (read into a group, then drawn on a map), median of 5',
+  );
+  const opens: KmzFigures[] = [];
+  for (let i = 0; i < 5; i++) opens.push(await call('openPlacemarks'));
+  const m = byMs(opens);
+  console.log(
+    `${'open 5 000 placemarks'.padEnd(40)}${pad(Math.round(m.ms), 8)}${pad(Math.round(m.longestTask) || '<50', 12)}  ${fmt(m.parts)}`,
+  );
 }
 
 main().catch((err) => {

@@ -136,8 +136,9 @@ test('eye, opacity and frame colour restyle a layer; a hidden layer stays hidden
 
   await event.locator('[data-act="eye"]').click();
   await expect(rasters(page)).toHaveCount(0);
+  await demo.ctl.setKmzRevision(2);
   await refreshAndWaitShown(page, demo);
-  await expect(rasters(page)).toHaveCount(0); // rebuilt, still hidden
+  await expect(rasters(page)).toHaveCount(0); // rebuilt from the new file, still hidden
   await event.locator('[data-act="eye"]').click();
   await expect(rasters(page)).toHaveCount(1);
 

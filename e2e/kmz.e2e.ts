@@ -154,7 +154,11 @@ test('replacing the event map 20 times leaves no more live object URLs than one'
   await expect.poll(async () => (await replays(demo)).length).toBeGreaterThan(0);
   const once = await liveObjectUrls(page);
   expect(once).toBeGreaterThan(0);
-  for (let i = 0; i < 20; i++) await refreshAndWaitShown(page, demo);
+  for (let i = 0; i < 20; i++) {
+    await demo.ctl.setKmzRevision(i + 2); // a new file each time: downloaded and read again
+    await refreshAndWaitShown(page, demo);
+  }
+  expect(await demo.ctl.count('GET', OP_KMZ_PATH)).toBe(21);
   expect(await liveObjectUrls(page)).toBeLessThanOrEqual(once);
   await expect(rasters(page)).toHaveCount(1);
 });

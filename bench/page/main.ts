@@ -6,6 +6,7 @@ import { zipEntries } from '../../src/lib/zip-stream';
 import { importPackZip, parseTileName } from '../../src/map/pack-import';
 import { TILES_STORE, openTileDb, transactionDone } from '../../src/map/tile-db';
 import { meshFrames } from './mesh';
+import { openPlacemarks, rasterFloor, rasterPrepare } from './kmz';
 
 export interface RunFigures {
   ms: number;
@@ -166,6 +167,9 @@ const bench = {
   packImport,
   rawWrite,
   meshFrames,
+  rasterFloor,
+  rasterPrepare,
+  openPlacemarks,
   hasGc: () => typeof (globalThis as { gc?: unknown }).gc === 'function',
 };
 (globalThis as unknown as { bench: typeof bench }).bench = bench;

@@ -50,8 +50,8 @@ export const KMZ_VECTOR_STYLE: L.PathOptions = {
 };
 const KEPT_GEOMETRIES = new Set(['Point', 'LineString', 'MultiLineString', 'Polygon', 'MultiPolygon']);
 const LINE_GEOMETRIES = new Set(['Point', 'LineString', 'MultiLineString']);
-const FIT_PADDING = 24;
-const FIT_MAX_ZOOM = 18;
+export const FIT_PADDING = 24;
+export const FIT_MAX_ZOOM = 18;
 
 const utf8 = new TextDecoder(); // malformed sequences become replacement characters
 

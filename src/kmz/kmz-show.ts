@@ -1,9 +1,14 @@
-// Shows the bytes of one KMZ or KML file as a layer of the list, in that layer's style.
+// Shows the bytes of one KMZ or KML file as a layer of the list, in that layer's style. The same bytes
+// shown again under the same layer (the event map on every field refresh) keep the layer they built:
+// reading them again would cost a phone seconds every ten seconds and change nothing.
 import L from 'leaflet';
+import { getMap } from '../map/map-view';
+import { sha256Hex } from './digest';
 import { releaseImageHandles } from './image-handles';
+import { isValidBounds } from './kmz-bounds';
 import { paintForLayer, setGroupPaint } from './kmz-panes';
-import { parseKmzIntoGroup, type KmzParseResult } from './kmz-reader';
-import { OP_LAYER_ID, layerStyleOf, upsertLayer } from './layer-list';
+import { FIT_MAX_ZOOM, FIT_PADDING, parseKmzIntoGroup, type KmzParseResult } from './kmz-reader';
+import { OP_LAYER_ID, applyKmzLayerStyle, layerById, layerStyleOf, upsertLayer } from './layer-list';
 
 export interface ShowOptions {
   name?: string; // default "Карта"
@@ -15,6 +20,27 @@ export interface ShowOptions {
 /** Reads the file into a new group and puts it into the list; a file that does not read changes nothing. */
 export async function showKmzBuffer(bytes: Uint8Array, opts: ShowOptions = {}): Promise<KmzParseResult> {
   const layerId = opts.layerId || OP_LAYER_ID;
+  const name = opts.name || 'Карта';
+  const kind = opts.kind ?? '';
+  const source = await sha256Hex(bytes);
+  const shown = layerById(layerId);
+  if (
+    source &&
+    shown &&
+    shown.source === source &&
+    shown.name === name &&
+    shown.kind === (kind || shown.kind)
+  ) {
+    applyKmzLayerStyle(shown);
+    if (opts.fit && isValidBounds(shown.bounds)) {
+      try {
+        getMap()?.fitBounds(shown.bounds, { padding: [FIT_PADDING, FIT_PADDING], maxZoom: FIT_MAX_ZOOM });
+      } catch {
+        /* a failed fit leaves the view as it was */
+      }
+    }
+    return { empty: !shown.bounds, bounds: shown.bounds, corners: shown.corners ?? [] };
+  }
   const group = L.featureGroup();
   setGroupPaint(group, paintForLayer(layerId));
   const style = layerStyleOf(layerId);
@@ -29,7 +55,8 @@ export async function showKmzBuffer(bytes: Uint8Array, opts: ShowOptions = {}): 
     releaseImageHandles(group);
     throw err;
   }
-  const entry = upsertLayer(layerId, opts.name || 'Карта', opts.kind ?? '', group, true, result.bounds);
+  const entry = upsertLayer(layerId, name, kind, group, true, result.bounds);
   if (result.corners.length) entry.corners = result.corners;
+  entry.source = source;
   return result;
 }

@@ -86,8 +86,10 @@ describe('the event map', () => {
     files[OP_URL] = fileOf('r1');
     setField(doc({ id: 7, kmzUrl: OP_URL, kmzRevision: 1, kmzName: 'Полигон.kmz' }));
     expect(await ensureServerKmzCached({})).toBe(true);
+    const built = layerById('op-kmz')?.group;
     expect(await ensureServerKmzCached({})).toBe(true);
     expect(downloads(OP_URL)).toBe(1);
+    expect(layerById('op-kmz')?.group).toBe(built); // the same bytes are not read again
     expect(seen.find((s) => s.path === OP_URL)?.auth).toBe('Bearer tok');
     expect(layerById('op-kmz')?.name).toBe('Полигон.kmz');
 
@@ -95,6 +97,7 @@ describe('the event map', () => {
     setField(doc({ id: 7, kmzUrl: OP_URL, kmzRevision: 2 }));
     await ensureServerKmzCached({});
     expect(downloads(OP_URL)).toBe(2);
+    expect(layerById('op-kmz')?.group).not.toBe(built);
     expect((await kmzGet('7'))?.revision).toBe('2');
     expect(replays()).toEqual([
       { action: 'shown', operationId: '7', revision: 1 },

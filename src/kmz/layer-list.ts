@@ -43,6 +43,7 @@ export interface LayerEntry {
   opacity: number;
   frameColor: string;
   corners: Corners | null; // outline of the first frame
+  source: string | null; // digest of the file it was read from, when known
 }
 
 let layerState: LayerEntry[] = []; // the list, bottom of the map first
@@ -157,6 +158,7 @@ export function upsertLayer(
     opacity: style.opacity,
     frameColor: style.frameColor,
     corners: old?.corners ?? null,
+    source: null,
   };
   layerState = sortBySavedOrder([...layerState, entry], readSavedOrder());
   const map = getMap();

@@ -1,6 +1,7 @@
 // Hands raster turning to the worker (OffscreenCanvas), one raster at a time, and falls back to the
 // page's own canvas where no worker can draw. The same image on the same box is turned only once:
 // the layers are rebuilt on every field refresh, and a phone must not redo seconds of work each time.
+import { sha256Hex } from './digest';
 import { turnRaster, type TurnSizes } from './raster-turn';
 import type { TurnReply, TurnRequest } from './raster-worker';
 
@@ -112,16 +113,8 @@ export function turnRasterImage(source: Blob, plan: TurnSizes, key: string | nul
 
 /** A key for an image and its plan, from a digest of the bytes; null where the platform has no digest. */
 export async function rasterCacheKey(bytes: Uint8Array, plan: TurnSizes): Promise<string | null> {
-  const subtle = globalThis.crypto?.subtle;
-  if (!subtle) return null;
-  try {
-    const digest = new Uint8Array(await subtle.digest('SHA-256', bytes as BufferSource));
-    let hex = '';
-    for (const b of digest) hex += b.toString(16).padStart(2, '0');
-    return `${hex}:${plan.rotation}:${plan.iw}x${plan.ih}:${plan.cw}x${plan.ch}`;
-  } catch {
-    return null;
-  }
+  const hex = await sha256Hex(bytes);
+  return hex && `${hex}:${plan.rotation}:${plan.iw}x${plan.ih}:${plan.cw}x${plan.ch}`;
 }
 
 /** Tests start with no worker, no cache and the worker allowed again. */
