@@ -2,7 +2,7 @@
 import { unzipSync, strFromU8 } from 'fflate';
 import { inflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { buildKmz } from './kmz';
+import { buildForeignToolKmz, buildKmz, withKmzUrlForm } from './kmz';
 import { PACKS, packTiles, packVariantZip, packZip } from './packs';
 import { crc32, encodePng } from './png';
 import { latToTileY, lonToTileX, parseTilePath, tilePng } from './tiles';
@@ -134,5 +134,27 @@ describe('KMZ files', () => {
     expect(kml).toContain('<LineString>');
     expect(kml).toContain('A &#38; B');
     expect(kml).not.toContain('A & B');
+  });
+
+  it('put the scanned sheet under a turned box, and the other tools variant renames and re-paths it', () => {
+    const files = unzipSync(
+      buildKmz({ title: 'E', lat: 55.93, lon: 37.36, revision: 1, color: 'ff0000ff', raster: true }),
+    );
+    expect(strFromU8(files['doc.kml'])).toMatch(
+      /<GroundOverlay>.*<href>files\/scan.png<\/href>.*<rotation>17<\/rotation>/s,
+    );
+    expect([...files['files/scan.png'].subarray(1, 4)]).toEqual([0x50, 0x4e, 0x47]);
+    const foreign = unzipSync(buildForeignToolKmz(55.93, 37.36));
+    expect(Object.keys(foreign)).toEqual(['KML\\doc.kml', 'Files\\scan_export_1.png']);
+    expect(strFromU8(foreign['KML\\doc.kml'])).toContain('<kml:href>files/scan.jpg</kml:href>');
+  });
+
+  it('list their addresses as paths or as absolute addresses of the service', () => {
+    const doc = { operation: { kmzUrl: '/a.kmz' }, editorKmz: { kmzUrl: null } };
+    expect(withKmzUrlForm(doc, 'http://x:1', 'absolute')).toEqual({
+      operation: { kmzUrl: 'http://x:1/a.kmz' },
+      editorKmz: { kmzUrl: null },
+    });
+    expect(withKmzUrlForm(doc, 'http://x:1', 'path')).toBe(doc);
   });
 });

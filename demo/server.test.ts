@@ -258,7 +258,11 @@ describe('reports and the field document', () => {
     expect(doc.freq?.grids).toHaveLength(2);
     const kmz = await fetch(demo.url + String(doc.operation?.kmzUrl), { headers });
     expect(kmz.headers.get('content-type')).toBe('application/vnd.google-earth.kmz');
-    expect(Object.keys(unzipSync(new Uint8Array(await kmz.arrayBuffer())))).toEqual(['doc.kml']);
+    expect(Object.keys(unzipSync(new Uint8Array(await kmz.arrayBuffer())))).toEqual([
+      'doc.kml',
+      'layers/zones.kml',
+      'files/scan.png',
+    ]);
     expect(doc.editorKmz?.kmzUrl).toMatch(/\.kmz/);
   });
 
