@@ -146,6 +146,10 @@ test.describe('reporting while signed in', () => {
     demo,
   }) => {
     await app.setPosition(LAT, LON, 25);
+    // No maps to download and read during the session's first refresh: its "connect" snapshot would
+    // then be accepted before the first position post, which would rightly carry none.
+    await demo.ctl.setKmzRevision(null);
+    await demo.ctl.dropEditorMap();
     await app.signIn();
     await app.open();
     await expect(page.locator('#status-server')).toHaveText('онлайн', { timeout: 15_000 });

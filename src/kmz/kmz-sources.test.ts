@@ -127,6 +127,20 @@ describe('the event map', () => {
     expect(layerById('op-kmz')).toBeDefined();
   });
 
+  it('without any database keeps the file in memory: shown, and not downloaded again', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.stubGlobal('indexedDB', {
+      open: () => {
+        throw new DOMException('denied', 'SecurityError');
+      },
+    });
+    files[OP_URL] = fileOf('m');
+    setField(doc({ id: 7, kmzUrl: OP_URL, kmzRevision: 1 }));
+    expect(await ensureServerKmzCached({})).toBe(true);
+    expect(await ensureServerKmzCached({})).toBe(true);
+    expect(downloads(OP_URL)).toBe(1);
+  });
+
   it('offline, shows the record of the last event only while its document still lists a map', async () => {
     await kmzPut({ operationId: '7', revision: '3', name: 'Карта.kmz', url: OP_URL, buffer: fileOf('c') });
     localStorage.setItem('talvo_field_last_op', '7');

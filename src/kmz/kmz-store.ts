@@ -1,5 +1,6 @@
 // The device database of KMZ files, "talvo-field-maps": the event map per operation, the editor map, the
 // user's own files and the single file slot of earlier versions. Every record is checked when read.
+// Where no database can be opened at all (private modes), the files live in memory for the page.
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
 import type { BoundsBox } from './layer-list';
 
@@ -30,6 +31,7 @@ interface KmzSchema extends DBSchema {
 }
 
 let dbPromise: Promise<IDBPDatabase<KmzSchema>> | null = null; // the shared connection; a failed open is retried
+let memory: Map<string, unknown> | null = null; // the records while no database can be opened
 
 function openOnce(): Promise<IDBPDatabase<KmzSchema>> {
   return new Promise((resolve, reject) => {
@@ -63,15 +65,23 @@ function openOnce(): Promise<IDBPDatabase<KmzSchema>> {
   });
 }
 
-function db(): Promise<IDBPDatabase<KmzSchema>> {
-  if (!dbPromise) {
-    const p = openOnce();
-    dbPromise = p;
-    p.catch(() => {
-      if (dbPromise === p) dbPromise = null;
-    });
+/**
+ * The database, or null once it cannot be opened: the page then keeps its files in memory (one
+ * warning), so a refresh never fails for want of a database and nothing is downloaded twice.
+ */
+async function db(): Promise<IDBPDatabase<KmzSchema> | null> {
+  if (memory) return null;
+  if (!dbPromise) dbPromise = openOnce();
+  try {
+    return await dbPromise;
+  } catch (err) {
+    dbPromise = null;
+    if (!memory) {
+      console.warn('kmz store unavailable', err);
+      memory = new Map();
+    }
+    return null;
   }
-  return dbPromise;
 }
 
 const textOr = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
@@ -118,9 +128,10 @@ export async function checkKmzRecord(raw: unknown): Promise<KmzRecord | null> {
   };
 }
 
-/** The record under `key`, or null. Fails when the database cannot be read. */
+/** The record under `key`, or null. Fails when an open database cannot be read. */
 export async function kmzGet(key: string): Promise<KmzRecord | null> {
-  return checkKmzRecord(await (await db()).get(KMZ_STORE, key));
+  const d = await db();
+  return checkKmzRecord(d ? await d.get(KMZ_STORE, key) : memory?.get(key));
 }
 
 /** Stores the record under its `operationId`, replacing any there; done once it reports completion. */
@@ -133,15 +144,20 @@ export async function kmzPut(record: KmzRecord): Promise<void> {
       buffer.byteOffset === 0 && buffer.byteLength === buffer.buffer.byteLength
         ? buffer.buffer
         : buffer.slice().buffer;
-  await (await db()).put(KMZ_STORE, value);
+  const d = await db();
+  if (d) await d.put(KMZ_STORE, value);
+  else memory?.set(record.operationId, value);
 }
 
 export async function kmzDelete(key: string): Promise<void> {
-  await (await db()).delete(KMZ_STORE, key);
+  const d = await db();
+  if (d) await d.delete(KMZ_STORE, key);
+  else memory?.delete(key);
 }
 
 export async function kmzGetAll(): Promise<KmzRecord[]> {
-  const raws = await (await db()).getAll(KMZ_STORE);
+  const d = await db();
+  const raws = d ? await d.getAll(KMZ_STORE) : [...(memory?.values() ?? [])];
   const out: KmzRecord[] = [];
   for (const raw of raws) {
     const rec = await checkKmzRecord(raw);
@@ -150,10 +166,11 @@ export async function kmzGetAll(): Promise<KmzRecord[]> {
   return out;
 }
 
-/** Closes the connection (tests; the next call opens anew). */
+/** Closes the connection and forgets the memory fallback (tests; the next call opens anew). */
 export async function closeKmzStore(): Promise<void> {
   const p = dbPromise;
   dbPromise = null;
+  memory = null;
   if (!p) return;
   try {
     (await p).close();
