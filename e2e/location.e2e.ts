@@ -6,8 +6,8 @@ const LAT = 55.93; // the harness's default geolocation
 const LON = 37.36;
 
 interface Received {
-  locations: { body: Record<string, unknown> }[];
-  deviceSnapshots: { body: Record<string, unknown> }[];
+  locations: { at: string; body: Record<string, unknown> }[];
+  deviceSnapshots: { at: string; body: Record<string, unknown> }[];
 }
 
 /** The zoom of the basemap level in front, read from its tile addresses. */
@@ -146,10 +146,6 @@ test.describe('reporting while signed in', () => {
     demo,
   }) => {
     await app.setPosition(LAT, LON, 25);
-    // No maps to download and read during the session's first refresh: its "connect" snapshot would
-    // then be accepted before the first position post, which would rightly carry none.
-    await demo.ctl.setKmzRevision(null);
-    await demo.ctl.dropEditorMap();
     await app.signIn();
     await app.open();
     await expect(page.locator('#status-server')).toHaveText('онлайн', { timeout: 15_000 });
@@ -157,25 +153,26 @@ test.describe('reporting while signed in', () => {
     await expect
       .poll(async () => (await demo.read<Received>('received')).locations.length, { timeout: 20_000 })
       .toBeGreaterThanOrEqual(3);
-    const { locations } = await demo.read<Received>('received');
+    const { locations, deviceSnapshots } = await demo.read<Received>('received');
     const bodies = locations.map((l) => l.body);
     const first = bodies[0];
     const later = bodies[bodies.length - 1];
-    expect(first).toMatchObject({
-      lat: LAT,
-      lon: LON,
-      accuracy: 25,
-      source: 'wifi',
-      deviceReason: 'location',
-    });
+    expect(first).toMatchObject({ lat: LAT, lon: LON, accuracy: 25, source: 'wifi' });
     expect(first).toHaveProperty('heading');
-    expect(first!.device).toMatchObject({
+    // The page's first snapshot goes with the first position post, unless the session's "connect"
+    // snapshot was accepted before it: the session's refresh also reconciles the maps, so either may
+    // reach the service first.
+    const connect = deviceSnapshots.find((s) => s.body.reason === 'connect');
+    if (first.device) expect(first.deviceReason).toBe('location');
+    else expect(Date.parse(connect!.at)).toBeLessThanOrEqual(Date.parse(locations[0].at));
+    const device = (first.device ?? connect!.body.device) as Record<string, unknown>;
+    expect(device).toMatchObject({
       platform: 'web',
       geoGpsEnabled: true,
       geoNetdEnabled: true,
       online: true,
     });
-    expect(Object.keys(first!.device as object).slice(0, 6)).toEqual([
+    expect(Object.keys(device).slice(0, 6)).toEqual([
       'platform',
       'geoGpsEnabled',
       'geoNetdEnabled',

@@ -234,6 +234,8 @@ test.describe('session', () => {
     await bridge.install(page, { token: await issueToken(demo) });
     await app.open();
     await expect(serverLabel(page)).toHaveText('онлайн');
+    // The session settles once its first refresh, maps included, is done.
+    await expect(authEntry(page)).toHaveText('Выйти из аккаунта');
 
     await openMenu(page);
     await authEntry(page).click();
