@@ -247,7 +247,7 @@ async function kmzBenches(page: Page, goals: string[]): Promise<void> {
     `${'prepareGroundOverlayImage (worker)'.padEnd(40)}${pad(Math.round(o.ms), 8)}${pad(Math.round(oursLongest) || '<50', 12)}`,
   );
   goals.push(
-    `turned raster: ratio ${ratio.toFixed(2)} ${ratio <= 1.3 ? 'ok' : 'MISSED'} (<= 1.30); longest main-thread task ${Math.round(oursLongest)} ms ${oursLongest <= 100 ? 'ok' : 'MISSED'} (<= 100)`,
+    `turned raster: ratio ${ratio.toFixed(2)} ${ratio <= 1.3 ? 'ok' : 'MISSED'} (<= 1.30); longest main-thread task ${oursLongest ? `${Math.round(oursLongest)} ms` : 'under 50 ms'} ${oursLongest <= 100 ? 'ok' : 'MISSED'} (<= 100)`,
   );
 
   console.log(

@@ -22,7 +22,7 @@ import { dropImageHandle, makeImageHandle } from './image-handles';
 import { groupPaintOf } from './kmz-panes';
 import { isKmzLimitError, rasterSizeAllowed } from './kmz-limits';
 import { planTurnedRaster } from './raster-plan';
-import { rasterCacheKey, turnRasterImage } from './raster-client';
+import { turnRasterImage } from './raster-client';
 
 export const KMZ_FRAME_CLASS = 'kmz-frame';
 export const KMZ_RASTER_CLASS = 'kmz-raster';
@@ -120,7 +120,7 @@ export async function prepareGroundOverlayImage(
   if (Math.abs(r) < MIN_TURN_DEG) return { image: makeImageHandle(owner, source), bounds: box, corners };
   try {
     const plan = planTurnedRaster(size.width, size.height, south, west, north, east, r);
-    const png = await turnRasterImage(source, plan, await rasterCacheKey(bytes, plan));
+    const png = await turnRasterImage(source, plan);
     if (!png) throw new Error('png_empty');
     const t = plan.target;
     return {

@@ -1,9 +1,8 @@
-// Shows the bytes of one KMZ or KML file as a layer of the list, in that layer's style. The same bytes
-// shown again under the same layer (the event map on every field refresh) keep the layer they built:
-// reading them again would cost a phone seconds every ten seconds and change nothing.
+// Shows the bytes of one KMZ or KML file as a layer of the list, in that layer's style. The same stored
+// file shown again under the same layer (the event map on every field refresh) keeps the layer it built:
+// reading it again would cost a phone seconds every ten seconds and change nothing.
 import L from 'leaflet';
 import { getMap } from '../map/map-view';
-import { sha256Hex } from './digest';
 import { releaseImageHandles } from './image-handles';
 import { isValidBounds } from './kmz-bounds';
 import { paintForLayer, setGroupPaint } from './kmz-panes';
@@ -15,6 +14,7 @@ export interface ShowOptions {
   fit?: boolean;
   layerId?: string; // default "op-kmz"
   kind?: string;
+  sourceKey?: string; // names the stored file the bytes come from; the same key again keeps the layer
 }
 
 /** Reads the file into a new group and puts it into the list; a file that does not read changes nothing. */
@@ -22,7 +22,7 @@ export async function showKmzBuffer(bytes: Uint8Array, opts: ShowOptions = {}): 
   const layerId = opts.layerId || OP_LAYER_ID;
   const name = opts.name || 'Карта';
   const kind = opts.kind ?? '';
-  const source = await sha256Hex(bytes);
+  const source = opts.sourceKey ?? null;
   const shown = layerById(layerId);
   if (
     source &&

@@ -114,6 +114,11 @@ function hasBytes(rec: KmzRecord | null): rec is KmzRecord & { buffer: Uint8Arra
   return !!rec?.buffer && rec.buffer.length > 0;
 }
 
+/** Names one stored file: a new download (new revision or time of saving) gives a new key. */
+function recordKey(rec: Pick<KmzRecord, 'operationId' | 'revision' | 'savedAt'>, size: number): string {
+  return `${rec.operationId}|${rec.revision ?? ''}|${rec.savedAt ?? ''}|${size}`;
+}
+
 // ---- event map ------------------------------------------------------------------------------
 
 /** Deletes the cached event map of the operation and takes the event layer off where it shows. */
@@ -150,6 +155,7 @@ export async function loadLocalServerKmz(fit = false): Promise<boolean> {
       fit,
       layerId: OP_LAYER_ID,
       kind: KIND_EVENT,
+      sourceKey: recordKey(rec, rec.buffer.length),
     });
   } catch (err) {
     // A broken file stays stored until the service's revision changes; the refresh itself goes on.
@@ -175,17 +181,24 @@ export async function downloadServerKmz(opts: KmzStepOptions = {}): Promise<bool
     const revision = revisionFor(op, url, bytes.length);
     const name = text(op.kmzName) || 'Карта мероприятия.kmz';
     const updatedAt = text(op.kmzUpdatedAt);
+    const savedAt = isoNow();
     await kmzPut({
       operationId: opId,
       revision,
       name,
-      updatedAt: updatedAt || isoNow(),
+      updatedAt: updatedAt || savedAt,
       url,
       buffer: bytes,
-      savedAt: isoNow(),
+      savedAt,
     });
     setLocalServerMapMeta({ operationId: opId, revision, name, updatedAt: updatedAt || null });
-    await showKmzBuffer(bytes, { name, fit: opts.fit === true, layerId: OP_LAYER_ID, kind: KIND_EVENT });
+    await showKmzBuffer(bytes, {
+      name,
+      fit: opts.fit === true,
+      layerId: OP_LAYER_ID,
+      kind: KIND_EVENT,
+      sourceKey: recordKey({ operationId: opId, revision, savedAt }, bytes.length),
+    });
     void reportFieldMapReplay('shown');
     if (!quiet) toast('Карта мероприятия сохранена');
     return true;
@@ -279,6 +292,7 @@ export async function loadLocalEditorKmz(fit = false): Promise<boolean> {
       fit,
       layerId: EDITOR_LAYER_ID,
       kind: KIND_EDITOR,
+      sourceKey: recordKey(rec, rec.buffer.length),
     });
   } catch (err) {
     console.warn('editor map unreadable', err);
@@ -297,17 +311,25 @@ export async function downloadEditorKmz(opts: KmzStepOptions = {}): Promise<bool
     const bytes = await fetchKmzFile(url);
     const name = text(src.kmzName) || 'Карта редактора.kmz';
     const mapId = src.mapId;
+    const revision = revisionFor(src, url, bytes.length);
+    const savedAt = isoNow();
     await kmzPut({
       operationId: EDITOR_KMZ_ID,
-      revision: revisionFor(src, url, bytes.length),
+      revision,
       name,
       updatedAt: text(src.kmzUpdatedAt) || isoNow(),
       url,
       buffer: bytes,
-      savedAt: isoNow(),
+      savedAt,
       mapId: typeof mapId === 'string' || typeof mapId === 'number' ? mapId : null,
     });
-    await showKmzBuffer(bytes, { name, fit: opts.fit === true, layerId: EDITOR_LAYER_ID, kind: KIND_EDITOR });
+    await showKmzBuffer(bytes, {
+      name,
+      fit: opts.fit === true,
+      layerId: EDITOR_LAYER_ID,
+      kind: KIND_EDITOR,
+      sourceKey: recordKey({ operationId: EDITOR_KMZ_ID, revision, savedAt }, bytes.length),
+    });
     if (!quiet) toast('Карта редактора на карте');
     return true;
   } catch (err) {

@@ -43,7 +43,7 @@ export interface LayerEntry {
   opacity: number;
   frameColor: string;
   corners: Corners | null; // outline of the first frame
-  source: string | null; // digest of the file it was read from, when known
+  source: string | null; // names the stored file it was read from, when known
 }
 
 let layerState: LayerEntry[] = []; // the list, bottom of the map first

@@ -1,6 +1,6 @@
 // Hands raster turning to the worker (OffscreenCanvas), one raster at a time, and falls back to the
-// page's own canvas where no worker can draw. The same image on the same box is turned only once:
-// the layers are rebuilt on every field refresh, and a phone must not redo seconds of work each time.
+// page's own canvas where no worker can draw. The same image on the same box is turned only once (a
+// new revision of a map often keeps its raster): a digest of the image, taken in the worker too, names it.
 import { sha256Hex } from './digest';
 import { turnRaster, type TurnSizes } from './raster-turn';
 import type { TurnReply, TurnRequest } from './raster-worker';
@@ -9,9 +9,13 @@ const WORKER_IDLE_MS = 15_000; // an idle worker is ended, which gives its memor
 const CACHE_MAX = 4; // turned rasters kept, newest last
 
 interface Pending {
-  resolve: (png: Blob | null) => void;
+  resolve: (reply: TurnReply) => void;
   reject: (err: Error) => void;
 }
+
+/** A request without its id, one kind at a time. */
+type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
+type Request = WithoutId<TurnRequest>;
 
 let worker: Worker | null = null; // the running raster worker
 let workerUnusable = false; // it failed to start or to draw: the page turns rasters itself
@@ -26,7 +30,7 @@ function onWorkerMessage(ev: MessageEvent<TurnReply>): void {
   if (!p) return;
   pending.delete(ev.data.id);
   if (ev.data.error !== undefined) p.reject(new Error(ev.data.error));
-  else p.resolve(ev.data.png ?? null);
+  else p.resolve(ev.data);
 }
 
 function onWorkerError(ev: Event): void {
@@ -63,58 +67,66 @@ export function stopRasterWorker(reason: Error = new Error('raster_worker_stoppe
   pending.clear();
 }
 
-function inWorker(w: Worker, source: Blob, plan: TurnSizes): Promise<Blob | null> {
+function inWorker(w: Worker, request: Request): Promise<TurnReply> {
   const id = nextId++;
-  return new Promise<Blob | null>((resolve, reject) => {
+  return new Promise<TurnReply>((resolve, reject) => {
     pending.set(id, { resolve, reject });
-    const request: TurnRequest = { id, source, plan };
-    w.postMessage(request);
+    w.postMessage({ ...request, id } as TurnRequest);
   });
+}
+
+/** The digest of the raster's bytes: in the worker, else on the page; null when there is none. */
+async function digestOf(source: Blob): Promise<string | null> {
+  const w = startWorker();
+  if (w) {
+    try {
+      return (await inWorker(w, { kind: 'digest', source })).digest ?? null;
+    } catch (err) {
+      console.warn('raster worker', err);
+    }
+  }
+  return sha256Hex(new Uint8Array(await source.arrayBuffer()));
 }
 
 async function turnNow(source: Blob, plan: TurnSizes): Promise<Blob | null> {
-  if (idleTimer !== null) clearTimeout(idleTimer);
-  idleTimer = null;
   const w = startWorker();
-  try {
-    if (w) {
-      try {
-        return await inWorker(w, source, plan);
-      } catch (err) {
-        // Drawing in the worker failed (no 2D context there, memory): try once on the page.
-        console.warn('raster worker', err);
-      }
+  if (w) {
+    try {
+      return (await inWorker(w, { kind: 'turn', source, plan })).png ?? null;
+    } catch (err) {
+      // Drawing in the worker failed (no 2D context there, memory): try once on the page.
+      console.warn('raster worker', err);
     }
-    return await turnRaster(source, plan);
-  } finally {
-    if (worker) idleTimer = setTimeout(() => stopRasterWorker(), WORKER_IDLE_MS);
   }
+  return turnRaster(source, plan);
 }
 
-/** The turned PNG of `source` (see raster-turn); `key` names the same image on the same box. */
-export function turnRasterImage(source: Blob, plan: TurnSizes, key: string | null): Promise<Blob | null> {
+/** The turned PNG of `source` (see raster-turn), from the cache when this image was turned so before. */
+export function turnRasterImage(source: Blob, plan: TurnSizes): Promise<Blob | null> {
   const run = queue.then(async () => {
-    const hit = key ? turned.get(key) : undefined;
-    if (hit) {
-      turned.delete(key!);
-      turned.set(key!, hit);
-      return hit;
+    if (idleTimer !== null) clearTimeout(idleTimer);
+    idleTimer = null;
+    try {
+      const digest = await digestOf(source);
+      const key = digest && `${digest}:${plan.rotation}:${plan.iw}x${plan.ih}:${plan.cw}x${plan.ch}`;
+      const hit = key ? turned.get(key) : undefined;
+      if (key && hit) {
+        turned.delete(key);
+        turned.set(key, hit);
+        return hit;
+      }
+      const png = await turnNow(source, plan);
+      if (png && key) {
+        turned.set(key, png);
+        while (turned.size > CACHE_MAX) turned.delete(turned.keys().next().value!);
+      }
+      return png;
+    } finally {
+      if (worker) idleTimer = setTimeout(() => stopRasterWorker(), WORKER_IDLE_MS);
     }
-    const png = await turnNow(source, plan);
-    if (png && key) {
-      turned.set(key, png);
-      while (turned.size > CACHE_MAX) turned.delete(turned.keys().next().value!);
-    }
-    return png;
   });
   queue = run.catch(() => undefined);
   return run;
-}
-
-/** A key for an image and its plan, from a digest of the bytes; null where the platform has no digest. */
-export async function rasterCacheKey(bytes: Uint8Array, plan: TurnSizes): Promise<string | null> {
-  const hex = await sha256Hex(bytes);
-  return hex && `${hex}:${plan.rotation}:${plan.iw}x${plan.ih}:${plan.cw}x${plan.ch}`;
 }
 
 /** Tests start with no worker, no cache and the worker allowed again. */
