@@ -50,7 +50,10 @@ function openOnce(): Promise<IDBPDatabase<KmzSchema>> {
         },
         blocking() {
           // Another page wants a newer version: step aside so that it can upgrade.
-          void dbPromise?.then((db) => db.close());
+          void dbPromise?.then(
+            (open) => open.close(),
+            () => undefined,
+          );
           dbPromise = null;
         },
       });
