@@ -4,11 +4,14 @@ import 'leaflet/dist/leaflet.css';
 import './ui/ui.css';
 import './map/map.css';
 import './location/location.css';
+import './players/players.css';
+import './features/features.css';
 import './kmz/kmz.css';
 import './styles/app.css';
 
 import { boot } from './app/boot';
 import { wireSubsystemHooks } from './app/hooks';
+import { wireMapTap } from './app/map-tap';
 import { wireSessionMenu } from './app/session-actions';
 import { wireMapRepaint } from './features/map-repaint';
 import { wireKmzSheet } from './kmz';
@@ -32,6 +35,7 @@ async function main(): Promise<void> {
 
   createMapView('map');
   wireMapRepaint();
+  wireMapTap();
   wireChrome();
   wireMenu();
   wireSheets();

@@ -1,5 +1,8 @@
-// Connects the subsystems to each other through the hooks the shell offers: the repaint and map steps of
-// a field refresh, menu entries, and what anonymity mode tells the service. Called once, before start-up.
+// Connects the subsystems to each other through the hooks the shell and the map offer: the repaint and
+// map steps of a field refresh and of a zoom end, menu entries, and what anonymity mode tells the
+// service. Called once, before start-up.
+import { paintAllLines, paintAllPoints } from '../features/feature-paint';
+import { setZoomRepaintSteps } from '../features/map-repaint';
 import {
   cachedOpKmzOperationId,
   ensureEditorKmzCached,
@@ -13,12 +16,16 @@ import { postDeviceSnapshot } from '../location/device-snapshot';
 import { setCachedMapOperationIdSource } from '../location/operation-id';
 import { postLocationToServer } from '../location/reporting';
 import { getSelfLatLng, paintSelfMarker } from '../location/self-marker';
+import { paintPlayers } from '../players/ally-paint';
 import { setAnonReporting } from '../shell/anonymity';
 import { setFieldPainters } from '../shell/field-state';
 import { setMenuAction } from '../shell/menu';
 
 export function wireSubsystemHooks(): void {
   setFieldPainters({
+    paintPlayers: (players) => paintPlayers(players),
+    paintAllPoints: (points) => paintAllPoints(points),
+    paintAllLines: (lines) => paintAllLines(lines),
     paintSelfMarker,
     postDeviceSnapshot: (reason) => postDeviceSnapshot(reason),
     hasSelfPosition: () => getSelfLatLng() !== null,
@@ -30,6 +37,9 @@ export function wireSubsystemHooks(): void {
   });
   setMenuAction(1, openKmzSheet);
   setCachedMapOperationIdSource(cachedOpKmzOperationId);
+  setZoomRepaintSteps({
+    paintPlayers: () => paintPlayers(undefined, { animateSplit: true }),
+  });
   setAnonReporting({
     announceDisconnect: () => postDeviceSnapshot('disconnect'),
     resendLastPosition,

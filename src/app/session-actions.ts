@@ -1,8 +1,8 @@
 // What the two session entries of the menu do: signing out (the token given up everywhere, the
 // client a guest with its loops running again) and shutting the app down (every loop stopped).
-import { getLayer } from '../map/map-view';
 import { postDeviceSnapshot } from '../location/device-snapshot';
 import { startGeoWatch, stopGeoWatch } from '../location/geo-watch';
+import { paintPlayers } from '../players/ally-paint';
 import { api, clearAppToken } from '../shell/api';
 import { callBridge, isNativeShell } from '../shell/bridge';
 import { applyStoredSnapshot, dropField, refreshPendingPointsMem } from '../shell/field-state';
@@ -73,7 +73,7 @@ async function showGuestField(): Promise<void> {
   }
   if (!(await applyStoredSnapshot())) {
     dropField();
-    getLayer('players')?.clearLayers();
+    paintPlayers([]);
   }
   setServerStatus('unknown', 'Не подключен');
 }

@@ -1,0 +1,232 @@
+// Paints the merged points and lines into their overlays, complete on every call: one marker per
+// point, per line a wide invisible hit stroke, the visible stroke, a start dot and an end arrow, and
+// one name label per named line. A tap on a point or line stops there and goes to the feature tap.
+import L from 'leaflet';
+import { bearingBetween } from '../location/heading';
+import { LABEL_MIN_ZOOM } from '../location/map-label';
+import { markerIcon } from '../location/marker-icon';
+import { getLayer, getMap, remountLinesLayer } from '../map/map-view';
+import {
+  getPendingPointsMem,
+  getLastServerLines,
+  getLastServerPoints,
+  setLastServerLines,
+  setLastServerPoints,
+  setPendingPointsMem,
+} from '../shell/field-state';
+import type { Feature } from '../shell/field-types';
+import { guestOwnsFeature } from '../shell/session';
+import { lineArrowIcon, lineLabelIcon } from './feature-icons';
+import {
+  getLastLines,
+  getLastPoints,
+  mergedLines,
+  mergedPoints,
+  setLastLines,
+  setLastPoints,
+} from './feature-lists';
+import {
+  dashForStyle,
+  DEFAULT_POINT_NAME,
+  featureColorOf,
+  featureIdText,
+  featureNameOf,
+  isDrawableLatLon,
+  lineStyleOf,
+  pointIconOf,
+} from './feature-model';
+import { displayLineLatLngs, dropLineDisplayCache, lineLabelAnchor } from './line-geometry';
+
+export const LINE_LABEL_Z = 500;
+export const POINT_Z = 600;
+export const LINE_ARROW_Z = 620;
+const HIT_STROKE_PX = 28;
+const LINE_STROKE_PX = 5;
+const START_DOT_RADIUS_PX = 6;
+
+export type FeatureTapHandler = (rec: Feature, mine: boolean) => void;
+
+let lineLabelMarkers: L.Marker[] = []; // the name labels now on the lines overlay
+let featureTap: FeatureTapHandler | null = null; // what a tap on a point or line opens (the radial menu)
+
+/** The radial menu plugs in here; a tap on a point or a line calls it with the record and ownership. */
+export function setFeatureTapHandler(fn: FeatureTapHandler | null): void {
+  featureTap = fn;
+}
+
+export function getLineLabelMarkers(): readonly L.Marker[] {
+  return lineLabelMarkers;
+}
+
+export function resetFeaturePaintForTests(): void {
+  lineLabelMarkers = [];
+  featureTap = null;
+}
+
+/** Stops the tap at the object (the map never sees it) and hands the record on. */
+function onFeatureTap(rec: Feature): L.LeafletEventHandlerFn {
+  return (e) => {
+    L.DomEvent.stopPropagation(e as unknown as Event);
+    try {
+      featureTap?.(rec, guestOwnsFeature(rec));
+    } catch (err) {
+      console.warn('feature tap', err);
+    }
+  };
+}
+
+// ---- points ----
+
+/** With a list, it becomes the service's points; then the merged points are painted. */
+export function paintAllPoints(servicePoints?: Feature[]): void {
+  if (servicePoints !== undefined) setLastServerPoints(servicePoints);
+  paintPoints(mergedPoints(getLastServerPoints()));
+}
+
+/** Stores the list as the painted points and rebuilds the points overlay from it. */
+export function paintPoints(list: Feature[]): void {
+  setLastPoints(list);
+  const layer = getLayer('points');
+  const map = getMap();
+  if (!layer || !map) return;
+  layer.clearLayers();
+  const showLabel = map.getZoom() >= LABEL_MIN_ZOOM;
+  for (const rec of getLastPoints()) {
+    if (!rec || typeof rec !== 'object' || rec.kind === 'line') continue;
+    if (!isDrawableLatLon(rec.lat, rec.lon)) continue;
+    const icon = markerIcon('point-dot', featureNameOf(rec) || DEFAULT_POINT_NAME, pointIconOf(rec), {
+      showLabel,
+      color: featureColorOf(rec),
+    });
+    const marker = L.marker([rec.lat as number, rec.lon as number], {
+      icon,
+      zIndexOffset: POINT_Z,
+      keyboard: false,
+      bubblingMouseEvents: false,
+    });
+    marker.on('click', onFeatureTap(rec));
+    marker.addTo(layer);
+    const el = marker.getElement();
+    if (el) el.dataset.featureId = featureIdText(rec);
+  }
+}
+
+// ---- lines ----
+
+export interface PaintLinesOptions {
+  remount?: boolean; // replace the overlay by a fresh one instead of emptying it
+}
+
+/** With a list, it becomes the service's lines; then the merged lines are painted. */
+export function paintAllLines(serviceLines?: Feature[], opts: PaintLinesOptions = {}): void {
+  if (serviceLines !== undefined) setLastServerLines(serviceLines);
+  paintLines(mergedLines(getLastServerLines()), opts);
+}
+
+/** Stores the list as the painted lines, rebuilds the lines overlay from it and places the labels. */
+export function paintLines(list: Feature[], opts: PaintLinesOptions = {}): void {
+  setLastLines(list);
+  lineLabelMarkers = [];
+  const layer = opts.remount ? remountLinesLayer() : getLayer('lines');
+  if (!layer) return;
+  if (!opts.remount) layer.clearLayers();
+  for (const rec of getLastLines()) {
+    if (!rec || typeof rec !== 'object') continue;
+    const vertices = displayLineLatLngs(rec);
+    if (vertices.length < 2) continue;
+    const color = featureColorOf(rec);
+    const id = featureIdText(rec);
+    const hit = L.polyline(vertices, {
+      color: '#000000',
+      weight: HIT_STROKE_PX,
+      opacity: 0,
+      lineJoin: 'round',
+      lineCap: 'round',
+      smoothFactor: 1.5,
+      bubblingMouseEvents: false,
+      className: 'talvo-line-hit',
+    });
+    hit.on('click', onFeatureTap(rec));
+    const stroke = L.polyline(vertices, {
+      color,
+      weight: LINE_STROKE_PX,
+      opacity: 0.95,
+      dashArray: dashForStyle(lineStyleOf(rec)) ?? undefined,
+      lineJoin: 'round',
+      lineCap: 'round',
+      smoothFactor: 2.2,
+      interactive: false,
+      className: 'talvo-line-stroke',
+    });
+    const start = L.circleMarker(vertices[0], {
+      radius: START_DOT_RADIUS_PX,
+      color: '#ffffff',
+      weight: 2,
+      fillColor: color,
+      fillOpacity: 1,
+      opacity: 1,
+      interactive: false,
+      className: 'talvo-line-start',
+    });
+    const last = vertices[vertices.length - 1];
+    const prev = vertices[vertices.length - 2];
+    const bearing = bearingBetween({ lat: prev.lat, lon: prev.lng }, { lat: last.lat, lon: last.lng }) ?? 0;
+    const arrow = L.marker(last, {
+      icon: lineArrowIcon(color, bearing),
+      zIndexOffset: LINE_ARROW_Z,
+      interactive: false,
+      keyboard: false,
+    });
+    L.layerGroup([hit, stroke, start, arrow]).addTo(layer);
+    hit.getElement()?.setAttribute('data-line-id', id);
+    stroke.getElement()?.setAttribute('data-line-id', id);
+  }
+  paintLineLabels();
+}
+
+/** Removes the current name labels and places one per named painted line that is in view. */
+export function paintLineLabels(): void {
+  const layer = getLayer('lines');
+  for (const m of lineLabelMarkers) {
+    try {
+      layer?.removeLayer(m);
+    } catch {
+      /* a label that will not come off is dropped from the list anyway */
+    }
+  }
+  lineLabelMarkers = [];
+  if (!layer) return;
+  for (const rec of getLastLines()) {
+    if (!rec || typeof rec !== 'object') continue;
+    const name = featureNameOf(rec);
+    if (!name) continue;
+    const anchor = lineLabelAnchor(displayLineLatLngs(rec));
+    if (!anchor) continue;
+    const label = L.marker(anchor, {
+      icon: lineLabelIcon(name),
+      interactive: false,
+      keyboard: false,
+      zIndexOffset: LINE_LABEL_Z,
+    }).addTo(layer);
+    const el = label.getElement();
+    if (el) el.dataset.lineId = featureIdText(rec);
+    lineLabelMarkers.push(label);
+  }
+}
+
+// ---- local removal ----
+
+/** Forgets the object everywhere on the device (lists, queue mirror, display cache) and repaints. */
+export function removeFeatureFromLocalState(id: unknown): void {
+  const key = featureIdText({ id });
+  if (!key) return;
+  const keep = (list: Feature[]): Feature[] => list.filter((f) => featureIdText(f) !== key);
+  setLastServerLines(keep(getLastServerLines()));
+  setLastServerPoints(keep(getLastServerPoints()));
+  setLastLines(keep(getLastLines()));
+  setLastPoints(keep(getLastPoints()));
+  setPendingPointsMem(keep(getPendingPointsMem()));
+  dropLineDisplayCache(key);
+  paintAllPoints();
+  paintAllLines(undefined, { remount: true });
+}

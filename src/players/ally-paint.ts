@@ -1,0 +1,315 @@
+// Paints the allies of the field document: dots close in, side bubbles further out, rebuilt on every
+// paint. At zoom end bubbles that fall apart burst and new ones pop in. Ally markers take no taps;
+// a map tap is matched against the pick table of the last paint instead.
+import L from 'leaflet';
+import { now } from '../lib/clock';
+import { LABEL_MIN_ZOOM } from '../location/map-label';
+import { isFieldMapZooming } from '../features/map-repaint';
+import { getLayer, getMap } from '../map/map-view';
+import { getField } from '../shell/field-state';
+import type { FieldPlayer } from '../shell/field-types';
+import { groupAllies, type GroupAlly, type LatLon, type SideBubble, type XY } from './ally-grouping';
+import { allyIcon, clusterIcon } from './ally-icons';
+import { findFieldMerges, findFieldSplits, type AllyLayout } from './ally-layout';
+import {
+  allySideKey,
+  DEFAULT_MAX_ZOOM,
+  DEFAULT_SIDE_COLOR,
+  fieldPlayerId,
+  INDIVIDUAL_MIN_ZOOM,
+  isRosterVisible,
+  parseAllyLatLon,
+  PICK_RADIUS_PX,
+  playerMapLabel,
+  type AllyDisplay,
+} from './ally-model';
+
+export const ALLY_Z = 500;
+export const ALLY_OFFLINE_Z = 400;
+export const BUBBLE_Z = 550;
+export const ALLY_OFFLINE_OPACITY = 0.92;
+export const SPLIT_FADE_MS = 420; // fading bubbles leave the layer this long after the paint
+const BURST_MIN_OFFSET_PX = 24; // closer than this, members fly in from a ring instead
+const BURST_STEP_MS = 18; // delay between members flying out of one bubble
+const BURST_MAX_STEPS = 8;
+const BUBBLE_TAP_MIN_ZOOM = INDIVIDUAL_MIN_ZOOM;
+
+interface Ally extends GroupAlly {
+  player: FieldPlayer;
+  display: AllyDisplay;
+}
+
+interface PickEntry {
+  lat: number;
+  lon: number;
+  player: FieldPlayer;
+}
+
+interface Burst {
+  lat: number; // where the old bubble stood
+  lon: number;
+  i: number; // index among the members leaving it
+  n: number;
+}
+
+export interface PaintPlayersOptions {
+  animateSplit?: boolean; // burst and pop-in against the previous paint
+}
+
+let lastPlayers: FieldPlayer[] = []; // the last list given to the painter
+let bubbleMarkers = new Map<string, L.Marker>(); // bubble key -> its marker in the players layer
+let fadingBubbles: L.Marker[] = []; // old bubbles still fading out, left in the layer
+let fadeTimer: ReturnType<typeof setTimeout> | null = null; // removes the fading bubbles
+let fieldAllyPick = new Map<string, PickEntry>(); // ally id -> drawn alone at this position
+let fieldPrevSnap: AllyLayout | null = null; // where the last paint drew everyone
+let pickBlocked: () => boolean = () => false; // a map tool that takes taps itself is active
+
+export function getLastPlayers(): FieldPlayer[] {
+  return lastPlayers;
+}
+
+export function getAllyLayout(): AllyLayout | null {
+  return fieldPrevSnap;
+}
+
+/** The measuring, point placement and line drawing modes tell the pick that taps are theirs. */
+export function setAllyPickBlocker(fn: (() => boolean) | null): void {
+  pickBlocked = fn ?? (() => false);
+}
+
+function idText(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  return '';
+}
+
+function maxZoomOf(map: L.Map): number {
+  const z = map.getMaxZoom();
+  return Number.isFinite(z) ? z : DEFAULT_MAX_ZOOM;
+}
+
+/** The allies to draw: with a position, not the player, visible; each with its display data. */
+function collectAllies(players: readonly FieldPlayer[], project: (ll: LatLon) => XY): Ally[] {
+  const field = getField();
+  const selfId = idText(field?.selfUserId);
+  const people = field?.people;
+  const t = now();
+  const out: Ally[] = [];
+  for (const p of players) {
+    const pos = parseAllyLatLon(p);
+    if (!pos) continue;
+    if (selfId && (idText(p.portalUserId) === selfId || idText(p.userId) === selfId)) continue;
+    if (!isRosterVisible(p, t)) continue;
+    const display = playerMapLabel(p, people, t);
+    out.push({
+      id: fieldPlayerId(p),
+      lat: pos.lat,
+      lon: pos.lon,
+      pt: project(pos),
+      side: allySideKey(p, display),
+      color: display.color || DEFAULT_SIDE_COLOR,
+      player: p,
+      display,
+    });
+  }
+  return out;
+}
+
+function stopSplitAnimation(layer: L.LayerGroup): void {
+  if (fadeTimer !== null) clearTimeout(fadeTimer);
+  fadeTimer = null;
+  for (const m of fadingBubbles) {
+    try {
+      layer.removeLayer(m);
+    } catch {
+      /* already gone */
+    }
+  }
+  fadingBubbles = [];
+}
+
+/** The members of a burst start at the old bubble (or on a ring round it) and fly home. */
+function playFieldSplitBurst(marker: L.Marker, map: L.Map, b: Burst, home: LatLon): void {
+  const fly = marker.getElement()?.firstElementChild as HTMLElement | null | undefined;
+  if (!fly) return;
+  const from = map.latLngToLayerPoint([b.lat, b.lon]);
+  const to = map.latLngToLayerPoint([home.lat, home.lon]);
+  let dx = from.x - to.x;
+  let dy = from.y - to.y;
+  if (Math.hypot(dx, dy) < BURST_MIN_OFFSET_PX) {
+    const angle = (((b.i / Math.max(b.n, 1)) * 360 - 90) * Math.PI) / 180;
+    const r = 36 + Math.min(14, b.n);
+    dx = -Math.cos(angle) * r;
+    dy = -Math.sin(angle) * r;
+  }
+  fly.style.setProperty('--burst-x', `${dx.toFixed(1)}px`);
+  fly.style.setProperty('--burst-y', `${dy.toFixed(1)}px`);
+  fly.style.animationDelay = `${Math.min(b.i, BURST_MAX_STEPS) * BURST_STEP_MS}ms`;
+  fly.classList.add('talvo-ally-burst');
+}
+
+function drawAlly(layer: L.LayerGroup, a: Ally, showLabel: boolean): L.Marker {
+  const offline = !a.display.online;
+  const marker = L.marker([a.lat, a.lon], {
+    icon: allyIcon(a.id, a.display, { showLabel, heading: a.player.heading, color: a.color }),
+    interactive: false,
+    keyboard: false,
+    zIndexOffset: offline ? ALLY_OFFLINE_Z : ALLY_Z,
+    opacity: offline ? ALLY_OFFLINE_OPACITY : 1,
+  });
+  marker.addTo(layer);
+  return marker;
+}
+
+function drawBubble(layer: L.LayerGroup, map: L.Map, b: SideBubble): L.Marker {
+  const marker = L.marker([b.lat, b.lon], {
+    icon: clusterIcon(b.count, b.color),
+    zIndexOffset: BUBBLE_Z,
+    keyboard: false,
+    bubblingMouseEvents: false,
+  });
+  marker.on('click', (e) => {
+    L.DomEvent.stopPropagation(e as unknown as Event);
+    const zoom = Math.min(maxZoomOf(map), Math.max(map.getZoom() + 2, BUBBLE_TAP_MIN_ZOOM));
+    map.setView([b.lat, b.lon], zoom);
+  });
+  marker.addTo(layer);
+  marker.getElement()?.setAttribute('data-key', b.key);
+  return marker;
+}
+
+/** Keeps the own marker above the allies. */
+function raiseSelfLayer(): void {
+  getLayer('self')?.eachLayer((l) => {
+    const el = l instanceof L.Marker ? l.getElement() : undefined;
+    el?.parentElement?.appendChild(el);
+  });
+}
+
+/**
+ * Draws the allies of the list (default: the last list) complete: every marker except bubbles still
+ * fading is replaced. Nothing is drawn while a zoom is in progress; the zoom end repaints.
+ */
+export function paintPlayers(players?: FieldPlayer[] | null, opts: PaintPlayersOptions = {}): void {
+  if (players !== undefined) {
+    lastPlayers = Array.isArray(players)
+      ? players.filter((p) => p !== null && typeof p === 'object' && !Array.isArray(p))
+      : [];
+  }
+  if (isFieldMapZooming()) return;
+  const map = getMap();
+  const layer = getLayer('players');
+  if (!map || !layer) return;
+  const zoom = map.getZoom();
+  const project = (ll: LatLon): XY => map.project([ll.lat, ll.lon], zoom);
+  const unproject = (pt: XY): LatLon => {
+    const ll = map.unproject([pt.x, pt.y], zoom);
+    return { lat: ll.lat, lon: ll.lng };
+  };
+  const allies = collectAllies(lastPlayers, project);
+  const { singles, bubbles } = groupAllies(allies, zoom, maxZoomOf(map), project, unproject);
+
+  const layout: AllyLayout = { bubbles, allies: new Map() };
+  for (const a of singles) {
+    if (a.id) layout.allies.set(a.id, { lat: a.lat, lon: a.lon, color: a.color, via: 'single' });
+  }
+  for (const b of bubbles) {
+    for (const id of b.ids)
+      layout.allies.set(id, { lat: b.lat, lon: b.lon, color: b.color, via: 'cluster', key: b.key });
+  }
+  const splits = opts.animateSplit ? findFieldSplits(fieldPrevSnap, layout) : [];
+  const merges = opts.animateSplit ? findFieldMerges(fieldPrevSnap, layout) : new Set<string>();
+
+  stopSplitAnimation(layer);
+  const bursts = new Map<string, Burst>();
+  for (const s of splits) {
+    const old = bubbleMarkers.get(s.key);
+    if (old) {
+      bubbleMarkers.delete(s.key);
+      old.getElement()?.classList.add('talvo-bubble-splitting');
+      fadingBubbles.push(old);
+    }
+    s.members.forEach((m, i) => bursts.set(m.id, { lat: s.lat, lon: s.lon, i, n: s.members.length }));
+  }
+  if (splits.length > 0) {
+    fadeTimer = setTimeout(() => {
+      fadeTimer = null;
+      stopSplitAnimation(layer);
+    }, SPLIT_FADE_MS);
+  }
+
+  const keep = new Set<L.Layer>(fadingBubbles);
+  for (const l of layer.getLayers()) {
+    if (keep.has(l)) continue;
+    try {
+      layer.removeLayer(l);
+    } catch {
+      /* a marker that will not come off is forgotten anyway */
+    }
+  }
+  bubbleMarkers = new Map();
+  fieldAllyPick = new Map();
+
+  const showLabel = zoom >= LABEL_MIN_ZOOM;
+  const marks: (() => void)[] = [];
+  for (const a of singles) {
+    const marker = drawAlly(layer, a, showLabel);
+    // Allies without an id are still pickable, each under a key of its own.
+    fieldAllyPick.set(a.id || `\u0000${fieldAllyPick.size}`, { lat: a.lat, lon: a.lon, player: a.player });
+    const burst = a.id ? bursts.get(a.id) : undefined;
+    if (burst) marks.push(() => playFieldSplitBurst(marker, map, burst, a));
+  }
+  for (const b of bubbles) {
+    const marker = drawBubble(layer, map, b);
+    bubbleMarkers.set(b.key, marker);
+    if (merges.has(b.key)) marks.push(() => marker.getElement()?.classList.add('talvo-bubble-arrive'));
+  }
+  raiseSelfLayer();
+  fieldPrevSnap = layout;
+  // The marks go on once every marker of this paint is on the page.
+  for (const mark of marks) mark();
+}
+
+function isPickBlocked(): boolean {
+  try {
+    return pickBlocked();
+  } catch {
+    return false;
+  }
+}
+
+/** A map tap near an ally drawn alone zooms to it; false when the tap is not for an ally. */
+export function tryPickFieldAlly(
+  latlng: L.LatLngExpression | null | undefined,
+  maxPx = PICK_RADIUS_PX,
+): boolean {
+  if (!latlng || fieldAllyPick.size === 0) return false;
+  if (isPickBlocked()) return false;
+  const map = getMap();
+  if (!map) return false;
+  const tap = map.latLngToContainerPoint(latlng);
+  let best: PickEntry | null = null;
+  let bestD = Infinity;
+  for (const e of fieldAllyPick.values()) {
+    const d = tap.distanceTo(map.latLngToContainerPoint([e.lat, e.lon]));
+    if (d <= maxPx && d <= bestD) {
+      best = e;
+      bestD = d;
+    }
+  }
+  if (!best) return false;
+  map.setView([best.lat, best.lon], maxZoomOf(map));
+  return true;
+}
+
+/** Tests start with nothing painted, no previous layout and no pick guard. */
+export function resetAllyPaintForTests(): void {
+  if (fadeTimer !== null) clearTimeout(fadeTimer);
+  fadeTimer = null;
+  lastPlayers = [];
+  bubbleMarkers = new Map();
+  fadingBubbles = [];
+  fieldAllyPick = new Map();
+  fieldPrevSnap = null;
+  pickBlocked = () => false;
+}
