@@ -1,6 +1,6 @@
 // Points and lines of the simulated event: who authored them, who sees them (own side, shares),
 // who has hidden them for himself, and the create, change, delete and share operations.
-import type { FeatureSeed } from './seed';
+import type { FeatureSeed } from './seed-map';
 import type { Id, LineCreate, LinePatch, PointCreate, PointPatch, ShareBody } from './validate';
 
 export type Kind = 'point' | 'line';
@@ -16,6 +16,7 @@ export interface StoredFeature {
   icon?: string;
   color: string;
   lineStyle?: string;
+  style?: string; // the older member name for the style, sent as it was stored
   path?: [number, number][];
   operationId: Id | null;
   createdAt: string;
@@ -73,7 +74,13 @@ export function createFeatureStore(seed: FeatureSeed[], m: Membership, operation
     const tail = { operationId: f.operationId, createdAt: f.createdAt };
     return f.kind === 'point'
       ? { ...base, lat: f.lat, lon: f.lon, icon: f.icon, ...tail }
-      : { ...base, lineStyle: f.lineStyle, path: f.path?.map((p) => [p[0], p[1]]), ...tail };
+      : {
+          ...base,
+          ...(f.lineStyle !== undefined ? { lineStyle: f.lineStyle } : {}),
+          ...(f.style !== undefined ? { style: f.style } : {}),
+          path: f.path?.map((p) => [p[0], p[1]]),
+          ...tail,
+        };
   };
 
   const find = (userId: number, kind: Kind, id: string): StoredFeature | undefined => {

@@ -3,7 +3,8 @@
 import { randomBytes } from 'node:crypto';
 import { buildKmz } from './kmz';
 import { createFeatureStore, type FeatureStore } from './features';
-import { EVENT, FEATURES, PEOPLE, TEAMS, freqPlanFor, type PersonSeed, type TeamSeed } from './seed';
+import { ALLIED_FORCES, EVENT, PEOPLE, TEAMS, freqPlanFor, type PersonSeed, type TeamSeed } from './seed';
+import { FEATURES } from './seed-map';
 import type { LocationBody } from './validate';
 
 const M_PER_DEG = 111_320;
@@ -28,6 +29,7 @@ type PeopleList = (
   kind: ViewKind,
   list: SimPerson[],
   view: (p: SimPerson) => Record<string, unknown>,
+  extra?: readonly Record<string, unknown>[], // raw records appended as given
 ) => unknown;
 
 /** A view's JSON and the person's state it was made from. */
@@ -66,7 +68,16 @@ export interface FieldSim {
   editorKmz(userId: number): Uint8Array | null;
   addPerson(userId: number, callsign: string): void;
   hasPerson(userId: number): boolean;
+  setExtra(extra: FieldExtra | null): void;
   features: FeatureStore;
+}
+
+/** Raw records the test controls add to every field document, exactly as given. */
+export interface FieldExtra {
+  players?: Record<string, unknown>[];
+  points?: Record<string, unknown>[];
+  lines?: Record<string, unknown>[];
+  replacePlayers?: boolean; // the document's allies are the extra ones only
 }
 
 export function createFieldSim(opts: { tickMs: number; now?: () => number }): FieldSim {
@@ -79,6 +90,7 @@ export function createFieldSim(opts: { tickMs: number; now?: () => number }): Fi
   const markNonce = randomBytes(12).toString('hex'); // unguessable, so no text in the document can pose as a list's mark
   const markRe = new RegExp(`"\\\\u0000${markNonce}:(\\d+)\\\\u0000"`, 'g'); // a mark as JSON.stringify writes it
   let ticks = 0; // ticks run so far
+  let extra: FieldExtra | null = null; // raw records added to every document
   let opMap: MapRev | null = { revision: 1, updatedAt: new Date(started).toISOString() }; // event map
   const editorMaps = new Map<number, MapRev | null>([
     [101, { revision: 1, updatedAt: new Date(started).toISOString() }],
@@ -159,6 +171,13 @@ export function createFieldSim(opts: { tickMs: number; now?: () => number }): Fi
   const iso = (ms: number | null): string | undefined =>
     ms === null ? undefined : new Date(ms).toISOString();
 
+  // A person who went offline before the start always reads as gone that many minutes ago (to the
+  // second), so the demo shows "29м не в сети" however long it has been running.
+  const lastSeenOf = (p: SimPerson, t: number): number | null =>
+    p.control === 'route' && p.seed.staleMin && p.forcedOffline === null
+      ? Math.floor(t / 1000) * 1000 - p.seed.staleMin * 60_000
+      : p.lastSeenMs;
+
   const personView = (p: SimPerson, selfId: number, t: number): Record<string, unknown> => ({
     userId: p.seed.userId,
     isSelf: p.seed.userId === selfId,
@@ -172,7 +191,7 @@ export function createFieldSim(opts: { tickMs: number; now?: () => number }): Fi
     roleBadge: p.seed.roleBadge ?? '',
     markerColor: p.team.color,
     online: isOnline(p, t),
-    lastSeenAt: iso(p.lastSeenMs),
+    lastSeenAt: iso(lastSeenOf(p, t)),
   });
 
   const kmzUrlOp = (rev: string | number): string =>
@@ -215,18 +234,26 @@ export function createFieldSim(opts: { tickMs: number; now?: () => number }): Fi
     const self = people.get(userId);
     const forceId = self?.team.forceId ?? null;
     const all = [...people.values()];
-    const allies = all.filter((p) => p.team.forceId === forceId);
+    const seen = forceId ? [forceId, ...(ALLIED_FORCES[forceId] ?? [])] : []; // sides whose positions show
+    const allies = extra?.replacePlayers ? [] : all.filter((p) => seen.includes(p.team.forceId));
     const players = list(
       'player',
       allies.filter((p) => p.lat !== null && p.lon !== null),
-      (p) => ({
-        ...personView(p, userId, t),
-        portalUserId: p.seed.userId,
-        lat: p.lat,
-        lon: p.lon,
-        heading: isOnline(p, t) ? p.heading : null,
-        sideId: p.team.forceId,
-      }),
+      (p) => {
+        const rec: Record<string, unknown> = {
+          ...personView(p, userId, t),
+          portalUserId: p.seed.userId,
+          id: `pl-${p.seed.userId}`,
+          lat: p.lat,
+          lon: p.lon,
+          heading: isOnline(p, t) ? p.heading : null,
+          sideId: p.team.forceId,
+        };
+        // Some records leave callsign, team and colour to the person record of the same user.
+        if (p.seed.thinRecord) for (const k of ['callsign', 'teamShortName', 'markerColor']) delete rec[k];
+        return rec;
+      },
+      extra?.players,
     );
     const teams = TEAMS.map((team) => ({
       id: team.id,
@@ -234,22 +261,24 @@ export function createFieldSim(opts: { tickMs: number; now?: () => number }): Fi
       shortName: team.shortName,
       forceId: team.forceId,
       members: list(
-        team.forceId === forceId ? 'member' : 'member-hidden',
+        seen.includes(team.forceId) ? 'member' : 'member-hidden',
         all.filter((p) => p.team.id === team.id),
         (p) => ({
           userId: p.seed.userId,
           isSelf: p.seed.userId === userId,
           callsign: p.seed.callsign,
           online: isOnline(p, t),
-          lastSeenAt: iso(p.lastSeenMs),
-          lat: team.forceId === forceId ? p.lat : null,
-          lon: team.forceId === forceId ? p.lon : null,
+          lastSeenAt: iso(lastSeenOf(p, t)),
+          lat: seen.includes(team.forceId) ? p.lat : null,
+          lon: seen.includes(team.forceId) ? p.lon : null,
           teamRoleBadge: p.seed.teamRole === 'commander' ? 'К' : p.seed.teamRole === 'deputy' ? 'З' : '',
           forceRoleBadge: p.seed.role === 'force_commander' ? 'КС' : '',
         }),
       ),
     }));
-    const { points, lines } = features.visible(userId);
+    const visible = features.visible(userId);
+    const points = [...visible.points, ...(extra?.points ?? [])];
+    const lines = [...visible.lines, ...(extra?.lines ?? [])];
     const editor = editorMaps.get(userId) ?? null;
     const opFile = opMap ? opBytes(opMap.revision) : null;
     return {
@@ -292,20 +321,21 @@ export function createFieldSim(opts: { tickMs: number; now?: () => number }): Fi
    */
   const fragment = (kind: ViewKind, p: SimPerson, t: number, view: (p: SimPerson) => unknown): Uint8Array => {
     const online = isOnline(p, t);
+    const lastSeenMs = lastSeenOf(p, t);
     let byKind = fragments.get(p);
     if (!byKind) fragments.set(p, (byKind = new Map()));
     const f = byKind.get(kind);
     if (
       f &&
       f.online === online &&
-      f.lastSeenMs === p.lastSeenMs &&
+      f.lastSeenMs === lastSeenMs &&
       f.lat === p.lat &&
       f.lon === p.lon &&
       f.heading === p.heading
     ) {
       return f.json;
     }
-    const { lastSeenMs, lat, lon, heading } = p;
+    const { lat, lon, heading } = p;
     // its own memory, not a slice of Node's shared pool, which a few live entries would keep whole
     const json = utf8.encode(JSON.stringify(view(p)));
     byKind.set(kind, { online, lastSeenMs, lat, lon, heading, json });
@@ -375,18 +405,25 @@ export function createFieldSim(opts: { tickMs: number; now?: () => number }): Fi
     hasPerson(userId) {
       return people.has(userId);
     },
+    setExtra(e) {
+      extra = e;
+    },
     document(userId) {
-      return buildDocument(userId, now(), (_kind, list, view) => list.map(view));
+      return buildDocument(userId, now(), (_kind, list, view, raw = []) => [...list.map(view), ...raw]);
     },
     documentBytes(userId) {
       const t = now();
       const lists: Uint8Array[][] = []; // UTF-8 of each list, by its mark's number
-      const doc = buildDocument(userId, t, (kind, list, view) => {
+      const doc = buildDocument(userId, t, (kind, list, view, raw = []) => {
         const parts: Uint8Array[] = [OPEN];
         list.forEach((p, i) => {
           if (i > 0) parts.push(COMMA);
           const own = p.seed.userId === userId;
           parts.push(own ? Buffer.from(JSON.stringify(view(p))) : fragment(kind, p, t, view));
+        });
+        raw.forEach((r, i) => {
+          if (list.length + i > 0) parts.push(COMMA);
+          parts.push(Buffer.from(JSON.stringify(r)));
         });
         parts.push(CLOSE);
         lists.push(parts);

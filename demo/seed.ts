@@ -1,5 +1,6 @@
-// The simulated event of the demo: two sides, three teams, the people with their loops through the
-// forest, the radio plans and the first points and lines. Plain data; field-sim.ts brings it to life.
+// The simulated event of the demo: two opposing sides and an allied one, their teams, the people with
+// their loops through the forest (a dense group of thirty among them) and the radio plans. Plain data;
+// field-sim.ts brings it to life, seed-map.ts holds the points and lines.
 import type { SeedAccount } from './auth';
 
 export const EVENT = { id: 'op-demo-1', name: 'Лесной рубеж', lat: 55.93, lon: 37.36 };
@@ -33,18 +34,30 @@ export interface PersonSeed {
   roleBadge?: string;
   route?: RouteSeed; // none: only the person's own reports move it
   blink?: { period: number; off: number; shift: number }; // offline `off` of every `period` ticks
-  staleMin?: number; // went offline this many minutes before the start and stays so
+  staleMin?: number; // offline, last seen this many minutes before every document
+  thinRecord?: boolean; // the ally record leaves callsign, team and colour to the person record
 }
 
 export const FORCES: ForceSeed[] = [
   { id: 'f-north', name: 'Север' },
   { id: 'f-south', name: 'Юг' },
+  { id: 'f-east', name: '<i>Восток</i>' },
 ];
+
+/** Sides that see each other's positions on the map (besides their own). */
+export const ALLIED_FORCES: Record<string, string[]> = {
+  'f-north': ['f-east'],
+  'f-east': ['f-north'],
+};
 
 export const TEAMS: TeamSeed[] = [
   { id: 't-vlk', forceId: 'f-north', name: 'Волки', shortName: 'ВЛК', color: '#6ea8ff' },
   { id: 't-lis', forceId: 'f-north', name: 'Лисы', shortName: 'ЛИС', color: '#c084fc' },
   { id: 't-grm', forceId: 'f-south', name: 'Гром', shortName: 'ГРМ', color: '#e07070' },
+  // A north patrol whose names carry markup: the client must show it as text.
+  { id: 't-dzr', forceId: 'f-north', name: '<b>Дозор</b>', shortName: '<b>ДЗР</b>', color: '#3dd68c' },
+  // The allied side wears the same colour as the wolves: bubbles tell sides apart by side, not colour.
+  { id: 't-vst', forceId: 'f-east', name: 'Восток-1', shortName: 'ВСТ', color: '#6ea8ff' },
 ];
 
 export const DEMO_EMAIL = 'player@talvo.local';
@@ -131,6 +144,9 @@ const loop = (dx: number, dy: number, rx: number, ry: number, speed: number, pha
   dir,
 });
 
+/** Where the dense group moves: its members keep within 100 m of this point, east-north-east of the event. */
+export const GROUP_CENTRE = { dx: 1400, dy: 1100 };
+
 export const PEOPLE: PersonSeed[] = [
   {
     userId: 101,
@@ -171,9 +187,17 @@ export const PEOPLE: PersonSeed[] = [
     callsign: '[ЛИС] Бобр',
     teamId: 't-lis',
     route: loop(500, -420, 100, 80, 1.0, 0),
-    staleMin: 20,
+    staleMin: 29,
   },
-  { userId: 108, callsign: 'Тень', teamId: 't-lis', route: loop(300, 300, 80, 80, 1.0, 0), staleMin: 45 },
+  { userId: 108, callsign: 'Тень', teamId: 't-lis', route: loop(300, 300, 80, 80, 1.0, 0), staleMin: 31 },
+  {
+    userId: 109,
+    callsign: '[ЛИС] Клён',
+    teamId: 't-lis',
+    roleBadge: 'С',
+    route: loop(250, -150, 60, 40, 1.0, 2.5),
+    staleMin: 5,
+  },
   {
     userId: 201,
     callsign: '[ГРМ] Гроза',
@@ -185,7 +209,79 @@ export const PEOPLE: PersonSeed[] = [
   },
   { userId: 202, callsign: '[ГРМ] Шторм', teamId: 't-grm', route: loop(-850, 650, 260, 220, 2.8, 3) },
   { userId: 203, callsign: 'Туча', teamId: 't-grm', route: loop(-1100, 500, 150, 150, 1.8, 5, -1) },
+  ...denseGroup(),
 ];
+
+/**
+ * Thirty allies of two sides within 200 m (16 of the north, 14 of the allied east): at zooms 12 to 16
+ * they form side bubbles, from 17 they fall apart. Deterministic: the same people on every start.
+ */
+function denseGroup(): PersonSeed[] {
+  const names = [
+    'Дрозд',
+    'Сокол',
+    'Грач',
+    'Стриж',
+    'Кречет',
+    'Чиж',
+    'Ворон',
+    'Сыч',
+    'Щегол',
+    'Зяблик',
+    'Кулик',
+    'Орлан',
+    'Беркут',
+    'Иволга',
+    'Скворец',
+    'Сапсан',
+    'Марал',
+    'Лось',
+    'Тур',
+    'Зубр',
+    'Кабан',
+    'Волк',
+    'Песец',
+    'Соболь',
+    'Куница',
+    'Выдра',
+    'Хорь',
+    'Ласка',
+    'Норка',
+    'Горностай',
+  ];
+  let seed = 20260806;
+  const rand = (): number => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed / 2147483648;
+  };
+  return names.map((name, i): PersonSeed => {
+    const east = i >= 16;
+    const teamId = east ? 't-vst' : i < 6 ? 't-vlk' : i < 12 ? 't-lis' : 't-dzr';
+    const a = rand() * Math.PI * 2;
+    const d = 15 + rand() * 55;
+    const r = 8 + rand() * 22;
+    const person: PersonSeed = {
+      userId: 301 + i,
+      callsign: i === 0 ? '<b>Дрозд</b>' : name,
+      teamId,
+      route: loop(
+        GROUP_CENTRE.dx + d * Math.cos(a),
+        GROUP_CENTRE.dy + d * Math.sin(a),
+        r,
+        r * (0.6 + rand() * 0.4),
+        0.4 + rand() * 0.8,
+        rand() * 6.28,
+        rand() < 0.5 ? 1 : -1,
+      ),
+    };
+    if (i === 0) person.roleBadge = 'КО';
+    if (i === 16) person.roleBadge = '<s>';
+    if (i === 17) Object.assign(person, { role: 'platoon_leader', roleBadge: 'КВ' });
+    if (i % 3 === 2) person.thinRecord = true;
+    if (i === 7 || i === 20) person.blink = { period: 30, off: 8, shift: i };
+    return person;
+  });
+}
 
 /** The radio plan of a side, with times relative to `now`. */
 export function freqPlanFor(forceId: string, now: number): Record<string, unknown> {
@@ -235,7 +331,7 @@ export function freqPlanFor(forceId: string, now: number): Record<string, unknow
                 kind: 'slot',
                 name: 'Разведка',
                 hidden: true,
-                children: [{ kind: 'slot', name: 'Дозор', primaryMhz: mhz(9), bandToMhz: mhz(10) }],
+                children: [{ kind: 'slot', name: '<b>Дозор</b>', primaryMhz: mhz(9), bandToMhz: mhz(10) }],
               },
             ],
           },
@@ -251,82 +347,3 @@ export function freqPlanFor(forceId: string, now: number): Record<string, unknow
     ],
   };
 }
-
-export interface FeatureSeed {
-  id: string;
-  kind: 'point' | 'line';
-  authorId: number;
-  name: string;
-  lat?: number;
-  lon?: number;
-  icon?: string;
-  color: string;
-  lineStyle?: 'solid' | 'dashed' | 'dotted';
-  path?: [number, number][];
-}
-
-const at = (dx: number, dy: number): [number, number] => [
-  EVENT.lat + dy / 111_320,
-  EVENT.lon + dx / (111_320 * Math.cos((EVENT.lat * Math.PI) / 180)),
-];
-
-export const FEATURES: FeatureSeed[] = [
-  {
-    id: 'p-1',
-    kind: 'point',
-    authorId: 101,
-    name: 'Штаб',
-    lat: at(0, 0)[0],
-    lon: at(0, 0)[1],
-    icon: 'tent',
-    color: '#3dd68c',
-  },
-  {
-    id: 'p-2',
-    kind: 'point',
-    authorId: 102,
-    name: 'КПП',
-    lat: at(400, 150)[0],
-    lon: at(400, 150)[1],
-    icon: 'flag',
-    color: '#fbbf24',
-  },
-  {
-    id: 'p-3',
-    kind: 'point',
-    authorId: 105,
-    name: 'Мины',
-    lat: at(700, -350)[0],
-    lon: at(700, -350)[1],
-    icon: 'skull',
-    color: '#e07070',
-  },
-  {
-    id: 'p-9',
-    kind: 'point',
-    authorId: 201,
-    name: 'База Юга',
-    lat: at(-900, 700)[0],
-    lon: at(-900, 700)[1],
-    icon: 'house',
-    color: '#e07070',
-  },
-  {
-    id: 'l-1',
-    kind: 'line',
-    authorId: 101,
-    name: 'Рубеж',
-    color: '#e07070',
-    lineStyle: 'dashed',
-    path: [at(-300, 250), at(0, 320), at(350, 280), at(600, 200)],
-  },
-  {
-    id: 'l-2',
-    kind: 'line',
-    authorId: 102,
-    name: 'Тропа',
-    color: '#6ea8ff',
-    lineStyle: 'dotted',
-    path: [at(0, 0), at(150, -120), at(400, -200)],
-  },
-];

@@ -1,5 +1,6 @@
 // Test controls of the demo (only with testControls): scripted failures and delays, a throttled pack
-// download, broken pack files, simulation moves, and what the client sent and asked for.
+// download, broken pack files, simulation moves, raw records in the field document, and what the
+// client sent and asked for.
 import type { Auth } from './auth';
 import type { FieldSim } from './field-sim';
 import type { KmzUrlForm, KmzVariant } from './kmz';
@@ -241,6 +242,25 @@ export async function runControl(
     case 'revoke-token':
       if (typeof b.token !== 'string') return badAnswer();
       return okAnswer({ revoked: t.auth.revokeToken(b.token) });
+    case 'field-extra': {
+      const lists = ['players', 'points', 'lines'] as const;
+      const okList = (v: unknown): boolean =>
+        v === undefined || (Array.isArray(v) && v.length <= 5000 && v.every(isObj));
+      if (!lists.every((k) => okList(b[k]))) return badAnswer();
+      if (b.replacePlayers !== undefined && typeof b.replacePlayers !== 'boolean') return badAnswer();
+      const empty = lists.every((k) => b[k] === undefined) && !b.replacePlayers;
+      t.sim().setExtra(
+        empty
+          ? null
+          : {
+              players: b.players as Obj[] | undefined,
+              points: b.points as Obj[] | undefined,
+              lines: b.lines as Obj[] | undefined,
+              replacePlayers: b.replacePlayers === true,
+            },
+      );
+      return okAnswer();
+    }
     case 'tick':
       if (b.n !== undefined && !intIn(b.n, 1, 10_000)) return badAnswer();
       t.sim().tick((b.n as number | undefined) ?? 1);

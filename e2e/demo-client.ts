@@ -22,6 +22,13 @@ export interface RequestLog {
   list: { method: string; path: string; status: number; aborted: boolean; at: string }[]; // in the order they ended
 }
 
+export interface FieldExtra {
+  players?: Record<string, unknown>[];
+  points?: Record<string, unknown>[];
+  lines?: Record<string, unknown>[];
+  replacePlayers?: boolean;
+}
+
 export interface RuleOptions {
   times?: number; // answers affected, default 1; -1 = all until reset
   method?: string; // only this method
@@ -118,6 +125,13 @@ export class DemoControl {
   /** Switches the test controls off for good: the service runs as without them. */
   disable(): Promise<unknown> {
     return this.call('POST', 'disable');
+  }
+  /**
+   * Raw records added to every field document as given (allies, points, lines); with `replacePlayers`
+   * the simulated allies are left out. An empty call removes them.
+   */
+  fieldExtra(extra: FieldExtra = {}): Promise<unknown> {
+    return this.call('POST', 'field-extra', extra);
   }
   /** Runs simulation steps now. */
   tick(n = 1): Promise<unknown> {

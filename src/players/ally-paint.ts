@@ -128,6 +128,11 @@ function stopSplitAnimation(layer: L.LayerGroup): void {
   fadingBubbles = [];
 }
 
+/** Pixels to one decimal, without a "-0.0" for rounding noise. */
+function px(v: number): string {
+  return (Math.abs(v) < 0.05 ? 0 : v).toFixed(1);
+}
+
 /** The members of a burst start at the old bubble (or on a ring round it) and fly home. */
 function playFieldSplitBurst(marker: L.Marker, map: L.Map, b: Burst, home: LatLon): void {
   const fly = marker.getElement()?.firstElementChild as HTMLElement | null | undefined;
@@ -142,8 +147,8 @@ function playFieldSplitBurst(marker: L.Marker, map: L.Map, b: Burst, home: LatLo
     dx = -Math.cos(angle) * r;
     dy = -Math.sin(angle) * r;
   }
-  fly.style.setProperty('--burst-x', `${dx.toFixed(1)}px`);
-  fly.style.setProperty('--burst-y', `${dy.toFixed(1)}px`);
+  fly.style.setProperty('--burst-x', `${px(dx)}px`);
+  fly.style.setProperty('--burst-y', `${px(dy)}px`);
   fly.style.animationDelay = `${Math.min(b.i, BURST_MAX_STEPS) * BURST_STEP_MS}ms`;
   fly.classList.add('talvo-ally-burst');
 }
