@@ -1,9 +1,9 @@
-// Benchmarks: builds a bench page with Vite, serves it with generated pack files and runs it in
+// Benchmarks: builds the bench pages with Vite, serves them with generated pack files and runs them in
 // headless Chromium with a persistent profile (an incognito profile keeps IndexedDB in memory and
 // flatters every figure). Prints the ZIP reader comparison, the installation figures, the auth
-// backdrop's frame time and the KMZ figures (a turned 4096 px raster against the bare drawing, a KMZ
-// of 5 000 placemarks); then soaks the demo service (bench/soak.ts). `npm run bench -- mesh`,
-// `-- packs`, `-- kmz` or `-- soak` runs one part only.
+// backdrop's frame time, the KMZ figures (a turned 4096 px raster against the bare drawing, a KMZ of
+// 5 000 placemarks) and the ally repaint; then soaks the demo service (bench/soak.ts).
+// `npm run bench -- mesh`, `-- packs`, `-- kmz`, `-- allies` or `-- soak` runs one part only.
 import { createReadStream, existsSync, mkdirSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -11,6 +11,7 @@ import { extname, join, normalize, resolve } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { chromiumPath } from '../e2e/chromium-path';
+import { runAllyBench } from './allies';
 import { makePack } from './make-packs';
 import type { KmzFigures } from './page/kmz';
 import type { RunFigures } from './page/main';
@@ -94,26 +95,36 @@ async function meshBench(page: Page, goals: string[]): Promise<void> {
 async function main(): Promise<void> {
   const t0 = Date.now();
   const only = process.argv.slice(2);
-  const run = (part: 'packs' | 'mesh' | 'kmz' | 'soak') => only.length === 0 || only.includes(part);
+  const run = (part: 'packs' | 'mesh' | 'kmz' | 'allies' | 'soak') =>
+    only.length === 0 || only.includes(part);
   const goals: string[] = [];
-  if (run('packs') || run('mesh') || run('kmz')) await browserBenches(run, goals);
+  if (run('packs') || run('mesh') || run('kmz') || run('allies')) await browserBenches(run, goals);
   if (run('soak')) goals.push(...(await runSoak()));
   console.log(`\ngoals\n${goals.map((g) => `  ${g}`).join('\n')}`);
   console.log(`\nbench took ${Math.round((Date.now() - t0) / 1000)} s`);
 }
 
 async function browserBenches(
-  run: (part: 'packs' | 'mesh' | 'kmz') => boolean,
+  run: (part: 'packs' | 'mesh' | 'kmz' | 'allies') => boolean,
   goals: string[],
 ): Promise<void> {
   mkdirSync(WORK, { recursive: true });
-  console.log('building the bench page…');
+  const entry = (name: string): string => join(ROOT, 'bench/page', name);
+  console.log('building the bench pages…');
   await build({
     configFile: false,
     root: join(ROOT, 'bench/page'),
     base: './',
     logLevel: 'warn',
-    build: { outDir: DIST, emptyOutDir: true, target: 'es2022', minify: true },
+    build: {
+      outDir: DIST,
+      emptyOutDir: true,
+      target: 'es2022',
+      minify: true,
+      rollupOptions: {
+        input: { index: entry('index.html'), allies: entry('allies.html'), bare: entry('bare.html') },
+      },
+    },
   });
   const server = await serve();
   const ctx = await chromium.launchPersistentContext(PROFILE, {
@@ -140,6 +151,7 @@ async function browserBenches(
     if (run('packs')) await packBench(call, goals);
     if (run('mesh')) await meshBench(page, goals);
     if (run('kmz')) await kmzBenches(page, goals);
+    if (run('allies')) goals.push(...(await runAllyBench(ctx, server.url)));
   } finally {
     await ctx.close();
     server.close();

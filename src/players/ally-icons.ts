@@ -26,7 +26,11 @@ export function clusterIcon(count: unknown, color: unknown): L.DivIcon {
   });
 }
 
-/** The ally dot with label, badge and heading, wrapped so that dot and label fly together. */
+/**
+ * The ally dot with label, badge and heading, wrapped so that dot and label fly together. The wrapper
+ * is a box that holds the whole drawing (nub, dot, two label lines) so that the browser can skip the
+ * drawing of allies outside the view; the dot stays centred on the position.
+ */
 export function allyIcon(
   id: string,
   display: AllyDisplay,
@@ -41,6 +45,8 @@ export function allyIcon(
     color: opts.color,
     offline,
   });
-  icon.options.html = `<div class="talvo-ally-fly" data-ally="${esc(id)}">${String(icon.options.html ?? '')}</div>`;
+  icon.options.html =
+    `<div class="talvo-ally-fly" data-ally="${esc(id)}"><div class="talvo-ally-in">` +
+    `${String(icon.options.html ?? '')}</div></div>`;
   return icon;
 }

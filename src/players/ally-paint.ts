@@ -57,6 +57,8 @@ export interface PaintPlayersOptions {
 }
 
 let lastPlayers: FieldPlayer[] = []; // the last list given to the painter
+let allyMarkers: L.Marker[] = []; // markers of allies drawn alone, reused by every paint in turn
+let allyHtml: string[] = []; // the drawing each of those markers shows now ("" after an animation)
 let bubbleMarkers = new Map<string, L.Marker>(); // bubble key -> its marker in the players layer
 let fadingBubbles: L.Marker[] = []; // old bubbles still fading out, left in the layer
 let fadeTimer: ReturnType<typeof setTimeout> | null = null; // removes the fading bubbles
@@ -153,17 +155,64 @@ function playFieldSplitBurst(marker: L.Marker, map: L.Map, b: Burst, home: LatLo
   fly.classList.add('talvo-ally-burst');
 }
 
-function drawAlly(layer: L.LayerGroup, a: Ally, showLabel: boolean): L.Marker {
-  const offline = !a.display.online;
-  const marker = L.marker([a.lat, a.lon], {
-    icon: allyIcon(a.id, a.display, { showLabel, heading: a.player.heading, color: a.color }),
-    interactive: false,
-    keyboard: false,
-    zIndexOffset: offline ? ALLY_OFFLINE_Z : ALLY_Z,
-    opacity: offline ? ALLY_OFFLINE_OPACITY : 1,
+/**
+ * Draws the allies drawn alone. Markers are reused from paint to paint with everything set anew
+ * (position, drawing, stacking, opacity): adding and removing a map marker costs time that grows
+ * with the number of markers on the map, which a thousand allies every ten seconds cannot afford.
+ * The drawings that changed are parsed in one go rather than one marker at a time.
+ */
+function drawAllies(layer: L.LayerGroup, singles: readonly Ally[], showLabel: boolean): L.Marker[] {
+  const icons = singles.map((a) =>
+    allyIcon(a.id, a.display, { showLabel, heading: a.player.heading, color: a.color }),
+  );
+  const htmls = icons.map((icon) => String(icon.options.html));
+  const changed = htmls.flatMap((h, i) => (allyMarkers[i] && allyHtml[i] === h ? [] : [i]));
+  if (changed.length > 1) {
+    const host = document.createElement('div');
+    host.innerHTML = changed.map((i) => htmls[i]).join('');
+    const parsed = host.children;
+    if (parsed.length === changed.length) {
+      const els = Array.from(parsed) as HTMLElement[];
+      changed.forEach((i, j) => (icons[i].options.html = els[j]));
+    }
+  }
+  return singles.map((a, i) => {
+    const offline = !a.display.online;
+    const z = offline ? ALLY_OFFLINE_Z : ALLY_Z;
+    const opacity = offline ? ALLY_OFFLINE_OPACITY : 1;
+    let marker = allyMarkers[i];
+    if (!marker) {
+      marker = L.marker([a.lat, a.lon], {
+        icon: icons[i],
+        interactive: false,
+        keyboard: false,
+        zIndexOffset: z,
+        opacity,
+      });
+      marker.addTo(layer);
+      allyMarkers[i] = marker;
+    } else {
+      if (marker.options.zIndexOffset !== z) marker.setZIndexOffset(z);
+      marker.setLatLng([a.lat, a.lon]);
+      if (allyHtml[i] !== htmls[i]) marker.setIcon(icons[i]);
+      marker.setOpacity(opacity);
+    }
+    allyHtml[i] = htmls[i];
+    return marker;
   });
-  marker.addTo(layer);
-  return marker;
+}
+
+/** Takes the reused markers beyond the first `keep` off the layer. */
+function dropAllyMarkers(layer: L.LayerGroup, keep: number): void {
+  for (const m of allyMarkers.slice(keep)) {
+    try {
+      layer.removeLayer(m);
+    } catch {
+      /* a marker that will not come off is forgotten anyway */
+    }
+  }
+  allyMarkers.length = Math.min(keep, allyMarkers.length);
+  allyHtml.length = allyMarkers.length;
 }
 
 function drawBubble(layer: L.LayerGroup, map: L.Map, b: SideBubble): L.Marker {
@@ -243,7 +292,8 @@ export function paintPlayers(players?: FieldPlayer[] | null, opts: PaintPlayersO
     }, SPLIT_FADE_MS);
   }
 
-  const keep = new Set<L.Layer>(fadingBubbles);
+  // Everything of the last paint goes except the fading bubbles; reused ally markers are redrawn.
+  const keep = new Set<L.Layer>([...fadingBubbles, ...allyMarkers]);
   for (const l of layer.getLayers()) {
     if (keep.has(l)) continue;
     try {
@@ -252,18 +302,23 @@ export function paintPlayers(players?: FieldPlayer[] | null, opts: PaintPlayersO
       /* a marker that will not come off is forgotten anyway */
     }
   }
+  dropAllyMarkers(layer, singles.length);
   bubbleMarkers = new Map();
   fieldAllyPick = new Map();
 
   const showLabel = zoom >= LABEL_MIN_ZOOM;
   const marks: (() => void)[] = [];
-  for (const a of singles) {
-    const marker = drawAlly(layer, a, showLabel);
+  const singleMarkers = drawAllies(layer, singles, showLabel);
+  singles.forEach((a, i) => {
+    const marker = singleMarkers[i];
     // Allies without an id are still pickable, each under a key of its own.
     fieldAllyPick.set(a.id || `\u0000${fieldAllyPick.size}`, { lat: a.lat, lon: a.lon, player: a.player });
     const burst = a.id ? bursts.get(a.id) : undefined;
-    if (burst) marks.push(() => playFieldSplitBurst(marker, map, burst, a));
-  }
+    if (burst) {
+      allyHtml[i] = ''; // the next paint draws it afresh, without the animation
+      marks.push(() => playFieldSplitBurst(marker, map, burst, a));
+    }
+  });
   for (const b of bubbles) {
     const marker = drawBubble(layer, map, b);
     bubbleMarkers.set(b.key, marker);
@@ -312,6 +367,8 @@ export function resetAllyPaintForTests(): void {
   if (fadeTimer !== null) clearTimeout(fadeTimer);
   fadeTimer = null;
   lastPlayers = [];
+  allyMarkers = [];
+  allyHtml = [];
   bubbleMarkers = new Map();
   fadingBubbles = [];
   fieldAllyPick = new Map();

@@ -1,0 +1,104 @@
+// Ally repaint benchmark: a full repaint of 50, 200 and 1 000 allies at zooms 12 and 17 with the
+// client's painter, side by side with a bare Leaflet loop adding as many plain div-icon markers.
+import { loadavg } from 'node:os';
+import type { BrowserContext, Page } from '@playwright/test';
+import type { PaintFigures } from './page/timing';
+
+const SIZES = [50, 200, 1000];
+const ZOOMS = [12, 17];
+const WARMUP = 3;
+const RUNS = 15;
+const FRAME_MS = 16;
+const BARE_RATIO_MAX = 1.5;
+
+type Bench = {
+  repaint(n: number, zoom: number, turnEvery: number): Promise<PaintFigures>;
+  first(n: number, zoom: number): Promise<PaintFigures>;
+  layout(n: number, zoom: number): Promise<{ singles: number; bubbles: number }>;
+  addLoop(n: number, zoom: number): Promise<PaintFigures>;
+};
+
+async function open(ctx: BrowserContext, url: string): Promise<Page> {
+  const page = await ctx.newPage();
+  await page.setViewportSize({ width: 390, height: 844 });
+  page.on('pageerror', (e) => console.error('page error', e));
+  await page.goto(url);
+  await page.waitForFunction(() => document.title === 'ready');
+  return page;
+}
+
+function call<K extends keyof Bench>(page: Page, fn: K, ...args: Parameters<Bench[K]>): ReturnType<Bench[K]> {
+  return page.evaluate(
+    ([f, a]) => {
+      const b = (globalThis as unknown as { bench: Record<string, (...x: unknown[]) => unknown> }).bench;
+      return b[f as string](...(a as unknown[]));
+    },
+    [fn, args] as const,
+  ) as ReturnType<Bench[K]>;
+}
+
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+async function series(page: Page, run: () => Promise<PaintFigures>): Promise<PaintFigures> {
+  await page.bringToFront();
+  for (let i = 0; i < WARMUP; i++) await run();
+  const runs: PaintFigures[] = [];
+  for (let i = 0; i < RUNS; i++) runs.push(await run());
+  return {
+    script: median(runs.map((r) => r.script)),
+    total: median(runs.map((r) => r.total)),
+    markers: runs[runs.length - 1].markers,
+  };
+}
+
+export async function runAllyBench(ctx: BrowserContext, baseUrl: string): Promise<string[]> {
+  const ours = await open(ctx, `${baseUrl}/allies.html`);
+  const bare = await open(ctx, `${baseUrl}/bare.html`);
+  const pad = (s: string | number, n: number): string => String(s).padStart(n);
+  const ms = (v: number): string => v.toFixed(1);
+  console.log(`\n(f) ally repaint vs a bare loop of L.marker div icons, 390×844, median of ${RUNS}`);
+  console.log('    ms until style and layout are done (script part in brackets); ratio = repaint / bare');
+  console.log(
+    '    refresh: all moved, a quarter turned; all turned: every drawing changed; first: empty layer',
+  );
+  console.log(
+    `    machine load average ${loadavg()[0].toFixed(1)} at the start (other work skews the figures)`,
+  );
+  console.log(
+    `${'zoom'.padEnd(5)}${pad('allies', 7)}${pad('drawn', 11)}${pad('refresh', 14)}${pad('all turned', 14)}${pad('first', 14)}${pad('bare loop', 14)}${pad('ratio', 12)}`,
+  );
+  const cell = (f: PaintFigures): string => `${ms(f.total)} (${ms(f.script)})`;
+  const goals: string[] = [];
+  let k = 0;
+  for (const zoom of ZOOMS) {
+    for (const n of SIZES) {
+      // Each side goes first equally often.
+      const oursFirst = k++ % 2 === 0;
+      const runBare = () => series(bare, () => call(bare, 'addLoop', n, zoom));
+      const base = oursFirst ? null : await runBare();
+      const refresh = await series(ours, () => call(ours, 'repaint', n, zoom, 4));
+      const turned = await series(ours, () => call(ours, 'repaint', n, zoom, 1));
+      const first = await series(ours, () => call(ours, 'first', n, zoom));
+      const bareFig = base ?? (await runBare());
+      const shape = await call(ours, 'layout', n, zoom);
+      const ratio = (f: PaintFigures): number => f.total / bareFig.total;
+      console.log(
+        `${String(zoom).padEnd(5)}${pad(n, 7)}${pad(`${shape.singles}+${shape.bubbles}b`, 11)}${pad(cell(refresh), 14)}${pad(cell(turned), 14)}${pad(cell(first), 14)}${pad(cell(bareFig), 14)}${pad(`${ratio(refresh).toFixed(2)}/${ratio(turned).toFixed(2)}`, 12)}`,
+      );
+      const verdict = (ok: boolean): string => (ok ? 'ok' : 'MISSED');
+      if (n === 200) {
+        goals.push(
+          `200 allies at zoom ${zoom}: refresh ${ms(refresh.total)} ms ${verdict(refresh.total <= FRAME_MS)}, all turned ${ms(turned.total)} ms ${verdict(turned.total <= FRAME_MS)} (<= ${FRAME_MS})`,
+        );
+      }
+      if (n === 1000) {
+        goals.push(
+          `1 000 allies at zoom ${zoom}: refresh ${ratio(refresh).toFixed(2)} × ${verdict(ratio(refresh) <= BARE_RATIO_MAX)}, all turned ${ratio(turned).toFixed(2)} × ${verdict(ratio(turned) <= BARE_RATIO_MAX)} the bare loop (<= ${BARE_RATIO_MAX})`,
+        );
+      }
+    }
+  }
+  await ours.close();
+  await bare.close();
+  return goals;
+}
