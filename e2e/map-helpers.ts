@@ -1,0 +1,69 @@
+// Shared steps of the browser tests that look at what is drawn on the map: the zoom the map shows
+// (read from Leaflet's zoom proxy), keyboard zoom, screen points of drawn things, signing in through
+// the shell's stored token, and positions a number of metres from a place.
+import { expect, type Demo, type Page } from './fixtures';
+import type { BridgeDouble } from './bridge-double';
+import type { Locator } from '@playwright/test';
+
+export const EVENT = { lat: 55.93, lon: 37.36 }; // the demo event's centre and the harness's position
+const M_LAT = 1 / 111_320;
+
+/** The position `east` and `north` metres from a place. */
+export function offset(from: { lat: number; lon: number }, east: number, north: number) {
+  return {
+    lat: from.lat + north * M_LAT,
+    lon: from.lon + east * (M_LAT / Math.cos((from.lat * Math.PI) / 180)),
+  };
+}
+
+/** The map's zoom after its last move, from the scale of Leaflet's zoom proxy (2^(zoom - 1)). */
+export async function mapZoom(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const el = document.querySelector<HTMLElement>('.leaflet-proxy');
+    const m = /scale\(([^)]+)\)/.exec(el?.style.transform ?? '');
+    return m ? Math.round(Math.log2(Number(m[1])) + 1) : -1;
+  });
+}
+
+/** Waits until the map shows this zoom, its animation over and the overlays repainted. */
+export async function expectZoom(page: Page, zoom: number): Promise<void> {
+  await expect.poll(() => mapZoom(page), { timeout: 8000 }).toBe(zoom);
+  await expect(page.locator('.leaflet-zoom-anim')).toHaveCount(0);
+  await page.waitForTimeout(60);
+}
+
+/** Zooms with the keyboard, one step at a time, each step waited for. */
+export async function zoomWithKeys(page: Page, steps: number): Promise<void> {
+  await page.locator('#map').focus();
+  for (let i = 0; i < Math.abs(steps); i++) {
+    const z = await mapZoom(page);
+    await page.keyboard.press(steps > 0 ? 'Equal' : 'Minus');
+    await expectZoom(page, z + Math.sign(steps));
+  }
+}
+
+/** The centre of an element on the page. */
+export async function centreOf(el: Locator): Promise<{ x: number; y: number }> {
+  const box = await el.boundingBox();
+  if (!box) throw new Error('not on the page');
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** The drawn ally with this id (its wrapper) and its dot. */
+export function ally(page: Page, id: string | number) {
+  const el = page.locator(`.talvo-ally-fly[data-ally="${id}"]`);
+  return { el, dot: el.locator('.talvo-mk-dot') };
+}
+
+/** Signs the demo player in through a token in the shell's store and opens the client. */
+export async function openSignedIn(page: Page, demo: Demo, bridge: BridgeDouble): Promise<void> {
+  await bridge.install(page, { token: await demo.ctl.issueToken('player@talvo.local') });
+  await page.goto('/m/');
+  await expect(page.locator('#status-server')).toHaveText('онлайн', { timeout: 15_000 });
+}
+
+/** Waits for the next field document to be painted, so that the next ten seconds are quiet. */
+export async function afterNextRefresh(page: Page): Promise<void> {
+  await page.waitForResponse((r) => r.url().endsWith('/api/portal/me/field'), { timeout: 15_000 });
+  await page.waitForTimeout(100);
+}
