@@ -12,7 +12,7 @@ const FRAME_MS = 16;
 const BARE_RATIO_MAX = 1.5;
 
 type Bench = {
-  repaint(n: number, zoom: number, turnEvery: number): Promise<PaintFigures>;
+  repaint(n: number, zoom: number, turnEvery: number, relabel?: boolean): Promise<PaintFigures>;
   first(n: number, zoom: number): Promise<PaintFigures>;
   layout(n: number, zoom: number): Promise<{ singles: number; bubbles: number }>;
   addLoop(n: number, zoom: number): Promise<PaintFigures>;
@@ -59,13 +59,13 @@ export async function runAllyBench(ctx: BrowserContext, baseUrl: string): Promis
   console.log(`\n(f) ally repaint vs a bare loop of L.marker div icons, 390×844, median of ${RUNS}`);
   console.log('    ms until style and layout are done (script part in brackets); ratio = repaint / bare');
   console.log(
-    '    refresh: all moved, a quarter turned; all turned: every drawing changed; first: empty layer',
+    '    refresh: all moved, a quarter turned; all turned: everyone turned; relabelled: every label changed too; first: empty layer',
   );
   console.log(
     `    machine load average ${loadavg()[0].toFixed(1)} at the start (other work skews the figures)`,
   );
   console.log(
-    `${'zoom'.padEnd(5)}${pad('allies', 7)}${pad('drawn', 11)}${pad('refresh', 14)}${pad('all turned', 14)}${pad('first', 14)}${pad('bare loop', 14)}${pad('ratio', 12)}`,
+    `${'zoom'.padEnd(5)}${pad('allies', 7)}${pad('drawn', 11)}${pad('refresh', 14)}${pad('all turned', 14)}${pad('relabelled', 14)}${pad('first', 14)}${pad('bare loop', 14)}${pad('ratio', 12)}`,
   );
   const cell = (f: PaintFigures): string => `${ms(f.total)} (${ms(f.script)})`;
   const goals: string[] = [];
@@ -78,12 +78,13 @@ export async function runAllyBench(ctx: BrowserContext, baseUrl: string): Promis
       const base = oursFirst ? null : await runBare();
       const refresh = await series(ours, () => call(ours, 'repaint', n, zoom, 4));
       const turned = await series(ours, () => call(ours, 'repaint', n, zoom, 1));
+      const relabelled = await series(ours, () => call(ours, 'repaint', n, zoom, 1, true));
       const first = await series(ours, () => call(ours, 'first', n, zoom));
       const bareFig = base ?? (await runBare());
       const shape = await call(ours, 'layout', n, zoom);
       const ratio = (f: PaintFigures): number => f.total / bareFig.total;
       console.log(
-        `${String(zoom).padEnd(5)}${pad(n, 7)}${pad(`${shape.singles}+${shape.bubbles}b`, 11)}${pad(cell(refresh), 14)}${pad(cell(turned), 14)}${pad(cell(first), 14)}${pad(cell(bareFig), 14)}${pad(`${ratio(refresh).toFixed(2)}/${ratio(turned).toFixed(2)}`, 12)}`,
+        `${String(zoom).padEnd(5)}${pad(n, 7)}${pad(`${shape.singles}+${shape.bubbles}b`, 11)}${pad(cell(refresh), 14)}${pad(cell(turned), 14)}${pad(cell(relabelled), 14)}${pad(cell(first), 14)}${pad(cell(bareFig), 14)}${pad(`${ratio(refresh).toFixed(2)}/${ratio(turned).toFixed(2)}`, 12)}`,
       );
       const verdict = (ok: boolean): string => (ok ? 'ok' : 'MISSED');
       if (n === 200) {

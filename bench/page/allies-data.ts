@@ -14,9 +14,9 @@ const SIDES = [
 
 /**
  * n allies; `shift` moves everyone a few metres and turns every `turnEvery`-th of them, as between
- * two field refreshes (1: everyone turns, so every drawing changes).
+ * two field refreshes (1: everyone turns). With `relabel` every label text changes as well.
  */
-export function makeAllies(n: number, shift = 0, turnEvery = 1): FieldPlayer[] {
+export function makeAllies(n: number, shift = 0, turnEvery = 1, relabel = false): FieldPlayer[] {
   let seed = 4242;
   const rand = (): number => {
     seed = (seed * 1103515245 + 12345) % 2147483648;
@@ -35,7 +35,7 @@ export function makeAllies(n: number, shift = 0, turnEvery = 1): FieldPlayer[] {
       userId: 10_000 + i,
       lat: CENTRE.lat + north * mLat,
       lon: CENTRE.lon + east * mLon,
-      callsign: `Позывной ${i}`,
+      callsign: relabel ? `Позывной ${i}·${shift}` : `Позывной ${i}`,
       teamShortName: side.short,
       roleBadge: i % 7 === 0 ? 'КО' : '',
       online,

@@ -21,12 +21,12 @@ function view(zoom: number): void {
 
 /**
  * Times a full repaint of n allies after a paint of the same allies a moment earlier: everyone has
- * moved, and every `turnEvery`-th has turned (1: every drawing changed).
+ * moved, and every `turnEvery`-th has turned; with `relabel` every label has changed too.
  */
-async function repaint(n: number, zoom: number, turnEvery: number): Promise<PaintFigures> {
+async function repaint(n: number, zoom: number, turnEvery: number, relabel = false): Promise<PaintFigures> {
   view(zoom);
-  paintPlayers(makeAllies(n, step++, turnEvery));
-  const next = makeAllies(n, step++, turnEvery);
+  paintPlayers(makeAllies(n, step++, turnEvery, relabel));
+  const next = makeAllies(n, step++, turnEvery, relabel);
   return timePaint(() => paintPlayers(next), markers);
 }
 

@@ -100,6 +100,31 @@ describe('who is drawn', () => {
     expect(document.querySelector('.talvo-mk-label')).toBeNull();
   });
 
+  it('draws an ally that only turned exactly like a fresh drawing of it', () => {
+    const facing = (deg: number) => [allyAt(7, 0, 0, { heading: deg, roleBadge: 'КО' }), allyAt(8, 80, 0)];
+    const look = () =>
+      allies().map((el) => {
+        const rot = el.querySelector<HTMLElement>('.talvo-mk-rot');
+        return [
+          rot?.style.transform,
+          rot?.dataset.heading,
+          rot?.querySelector<HTMLElement>('.talvo-mk-upright')?.style.transform,
+          el.textContent,
+        ];
+      });
+    paintPlayers(facing(10));
+    const kept = allies()[0];
+    paintPlayers(facing(200.25));
+    expect(allies()[0]).toBe(kept);
+    const turned = look();
+    resetAllyPaintForTests();
+    closeTestMap();
+    map = openTestMap(LAT, LON, 15);
+    paintPlayers(facing(200.25));
+    expect(turned).toEqual(look());
+    expect(turned[0]).toEqual(['rotate(200.3deg)', '200.3', 'rotate(-200.3deg)', 'КО[ВЛК] A7']);
+  });
+
   it('skips junk records without failing', () => {
     paintPlayers([null, 'x', 5, [], { lat: 'a' }, allyAt(7, 0, 0, { heading: 'north' as never })] as never);
     expect(allies()).toHaveLength(1);

@@ -59,6 +59,7 @@ export interface PaintPlayersOptions {
 let lastPlayers: FieldPlayer[] = []; // the last list given to the painter
 let allyMarkers: L.Marker[] = []; // markers of allies drawn alone, reused by every paint in turn
 let allyHtml: string[] = []; // the drawing each of those markers shows now ("" after an animation)
+let allyShape: string[] = []; // the same drawing without its heading (see `unturned`)
 let bubbleMarkers = new Map<string, L.Marker>(); // bubble key -> its marker in the players layer
 let fadingBubbles: L.Marker[] = []; // old bubbles still fading out, left in the layer
 let fadeTimer: ReturnType<typeof setTimeout> | null = null; // removes the fading bubbles
@@ -155,18 +156,43 @@ function playFieldSplitBurst(marker: L.Marker, map: L.Map, b: Burst, home: LatLo
   fly.classList.add('talvo-ally-burst');
 }
 
+const TURN_RE = /rotate\(-?[\d.]+deg\)|data-heading="[^"]*"/g; // where a drawing says its heading
+
+/** A drawing with its heading left out: equal for two drawings that differ only in the heading. */
+function unturned(html: string): string {
+  return html.replace(TURN_RE, '');
+}
+
+/** Turns a drawn ally to the heading of `html` in place: the rotated wrapper and its upright badge. */
+function turnInPlace(marker: L.Marker, html: string): boolean {
+  const rot = marker.getElement()?.querySelector<HTMLElement>('.talvo-mk-rot');
+  const deg = /data-heading="([^"]+)"/.exec(html)?.[1];
+  if (!rot || !deg) return false;
+  rot.dataset.heading = deg;
+  rot.style.transform = `rotate(${deg}deg)`;
+  const upright = rot.querySelector<HTMLElement>('.talvo-mk-upright');
+  if (upright) upright.style.transform = `rotate(-${deg}deg)`;
+  return true;
+}
+
 /**
  * Draws the allies drawn alone. Markers are reused from paint to paint with everything set anew
  * (position, drawing, stacking, opacity): adding and removing a map marker costs time that grows
  * with the number of markers on the map, which a thousand allies every ten seconds cannot afford.
- * The drawings that changed are parsed in one go rather than one marker at a time.
+ * Drawings that changed are parsed in one go rather than one marker at a time; an ally that only
+ * turned is turned in place, which is what most walking allies do between two refreshes.
  */
 function drawAllies(layer: L.LayerGroup, singles: readonly Ally[], showLabel: boolean): L.Marker[] {
   const icons = singles.map((a) =>
     allyIcon(a.id, a.display, { showLabel, heading: a.player.heading, color: a.color }),
   );
   const htmls = icons.map((icon) => String(icon.options.html));
-  const changed = htmls.flatMap((h, i) => (allyMarkers[i] && allyHtml[i] === h ? [] : [i]));
+  const shapes = htmls.map(unturned);
+  const turnedOnly = (i: number): boolean =>
+    !!allyMarkers[i] && allyHtml[i] !== htmls[i] && allyShape[i] === shapes[i];
+  const changed = htmls.flatMap((h, i) =>
+    allyMarkers[i] && (allyHtml[i] === h || turnedOnly(i)) ? [] : [i],
+  );
   if (changed.length > 1) {
     const host = document.createElement('div');
     host.innerHTML = changed.map((i) => htmls[i]).join('');
@@ -194,10 +220,13 @@ function drawAllies(layer: L.LayerGroup, singles: readonly Ally[], showLabel: bo
     } else {
       if (marker.options.zIndexOffset !== z) marker.setZIndexOffset(z);
       marker.setLatLng([a.lat, a.lon]);
-      if (allyHtml[i] !== htmls[i]) marker.setIcon(icons[i]);
+      if (allyHtml[i] !== htmls[i] && !(turnedOnly(i) && turnInPlace(marker, htmls[i]))) {
+        marker.setIcon(icons[i]);
+      }
       marker.setOpacity(opacity);
     }
     allyHtml[i] = htmls[i];
+    allyShape[i] = shapes[i];
     return marker;
   });
 }
@@ -213,6 +242,7 @@ function dropAllyMarkers(layer: L.LayerGroup, keep: number): void {
   }
   allyMarkers.length = Math.min(keep, allyMarkers.length);
   allyHtml.length = allyMarkers.length;
+  allyShape.length = allyMarkers.length;
 }
 
 function drawBubble(layer: L.LayerGroup, map: L.Map, b: SideBubble): L.Marker {
@@ -316,6 +346,7 @@ export function paintPlayers(players?: FieldPlayer[] | null, opts: PaintPlayersO
     const burst = a.id ? bursts.get(a.id) : undefined;
     if (burst) {
       allyHtml[i] = ''; // the next paint draws it afresh, without the animation
+      allyShape[i] = '';
       marks.push(() => playFieldSplitBurst(marker, map, burst, a));
     }
   });
@@ -369,6 +400,7 @@ export function resetAllyPaintForTests(): void {
   lastPlayers = [];
   allyMarkers = [];
   allyHtml = [];
+  allyShape = [];
   bubbleMarkers = new Map();
   fadingBubbles = [];
   fieldAllyPick = new Map();
