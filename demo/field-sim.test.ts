@@ -38,5 +38,15 @@ describe('the field document as text', () => {
     same('after the report went stale and a new one came');
     sim.addPerson(300, 'Снова');
     same('after a person was made again');
+    sim.setExtra({
+      players: [{ portalUserId: 900, lat: 'x' }],
+      points: [{ id: 'j', name: '<b>' }],
+      lines: [],
+    });
+    same('with raw records of the test controls');
+    sim.setExtra({ players: [{ portalUserId: 900 }], replacePlayers: true });
+    same('with raw allies only');
+    sim.setExtra({ replacePlayers: true });
+    same('with no allies at all');
   });
 });
