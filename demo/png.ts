@@ -29,17 +29,79 @@ function chunk(type: string, data: Uint8Array): Buffer {
   return out;
 }
 
+export interface PngOptions {
+  filter?: 'none' | 'adaptive'; // adaptive: per row the PNG filter (Sub, Up or Paeth) that leaves the smallest residue
+  level?: number; // deflate level, default 6
+}
+
+/** Row filters of PNG, by type byte: 1 Sub, 2 Up, 4 Paeth; each writes the filtered row into `out`. */
+function filterRow(
+  type: number,
+  cur: Uint8Array,
+  prev: Uint8Array | null,
+  bpp: number,
+  out: Uint8Array,
+): number {
+  const n = cur.length;
+  let cost = 0;
+  for (let i = 0; i < n; i++) {
+    const a = i >= bpp ? cur[i - bpp] : 0;
+    const b = prev ? prev[i] : 0;
+    let pred: number;
+    if (type === 1) pred = a;
+    else if (type === 2) pred = b;
+    else {
+      const c = prev && i >= bpp ? prev[i - bpp] : 0;
+      const p = a + b - c;
+      const pa = Math.abs(p - a);
+      const pb = Math.abs(p - b);
+      const pc = Math.abs(p - c);
+      pred = pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+    }
+    const v = (cur[i] - pred) & 0xff;
+    out[i] = v;
+    cost += v < 128 ? v : 256 - v;
+  }
+  return cost;
+}
+
 /** Encodes raw pixels (rows top to bottom, `channels` bytes per pixel) as a PNG file. */
-export function encodePng(width: number, height: number, pixels: Uint8Array, channels: 3 | 4 = 3): Buffer {
+export function encodePng(
+  width: number,
+  height: number,
+  pixels: Uint8Array,
+  channels: 3 | 4 = 3,
+  opts: PngOptions = {},
+): Buffer {
   if (!Number.isInteger(width) || !Number.isInteger(height) || width <= 0 || height <= 0) {
     throw new Error('png_size');
   }
   const stride = width * channels;
   if (pixels.length !== stride * height) throw new Error('png_pixels');
   const raw = Buffer.alloc((stride + 1) * height);
+  const trial = [new Uint8Array(stride), new Uint8Array(stride)];
   for (let y = 0; y < height; y++) {
-    raw[y * (stride + 1)] = 0; // filter type "none"
-    raw.set(pixels.subarray(y * stride, (y + 1) * stride), y * (stride + 1) + 1);
+    const row = pixels.subarray(y * stride, (y + 1) * stride);
+    const at = y * (stride + 1);
+    if (opts.filter !== 'adaptive') {
+      raw[at] = 0; // filter type "none"
+      raw.set(row, at + 1);
+      continue;
+    }
+    const prev = y > 0 ? pixels.subarray((y - 1) * stride, y * stride) : null;
+    let best = -1;
+    let bestCost = Infinity;
+    let slot = 0;
+    for (const type of [1, 2, 4]) {
+      const cost = filterRow(type, row, prev, channels, trial[slot]);
+      if (cost < bestCost) {
+        bestCost = cost;
+        best = type;
+        slot ^= 1; // keep the best row, write the next trial into the other buffer
+      }
+    }
+    raw[at] = best;
+    raw.set(trial[slot ^ 1], at + 1);
   }
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(width, 0);
@@ -52,7 +114,7 @@ export function encodePng(width: number, height: number, pixels: Uint8Array, cha
   return Buffer.concat([
     SIGNATURE,
     chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw, { level: 6 })),
+    chunk('IDAT', deflateSync(raw, { level: opts.level ?? 6 })),
     chunk('IEND', new Uint8Array(0)),
   ]);
 }
