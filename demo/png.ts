@@ -1,5 +1,5 @@
-// Minimal PNG encoder (8-bit RGB or RGBA, no interlace) for the procedural tiles of the demo service.
-// Only node:zlib is needed; CRC-32 is computed here.
+// Minimal PNG encoder (8-bit RGB, RGBA or palette, no interlace) for the procedural tiles of the demo
+// service. Only node:zlib is needed; CRC-32 is computed here.
 import { deflateSync } from 'node:zlib';
 
 const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -29,92 +29,67 @@ function chunk(type: string, data: Uint8Array): Buffer {
   return out;
 }
 
-export interface PngOptions {
-  filter?: 'none' | 'adaptive'; // adaptive: per row the PNG filter (Sub, Up or Paeth) that leaves the smallest residue
-  level?: number; // deflate level, default 6
-}
-
-/** Row filters of PNG, by type byte: 1 Sub, 2 Up, 4 Paeth; each writes the filtered row into `out`. */
-function filterRow(
-  type: number,
-  cur: Uint8Array,
-  prev: Uint8Array | null,
-  bpp: number,
-  out: Uint8Array,
-): number {
-  const n = cur.length;
-  let cost = 0;
-  for (let i = 0; i < n; i++) {
-    const a = i >= bpp ? cur[i - bpp] : 0;
-    const b = prev ? prev[i] : 0;
-    let pred: number;
-    if (type === 1) pred = a;
-    else if (type === 2) pred = b;
-    else {
-      const c = prev && i >= bpp ? prev[i - bpp] : 0;
-      const p = a + b - c;
-      const pa = Math.abs(p - a);
-      const pb = Math.abs(p - b);
-      const pc = Math.abs(p - c);
-      pred = pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
-    }
-    const v = (cur[i] - pred) & 0xff;
-    out[i] = v;
-    cost += v < 128 ? v : 256 - v;
-  }
-  return cost;
-}
-
-/** Encodes raw pixels (rows top to bottom, `channels` bytes per pixel) as a PNG file. */
-export function encodePng(
+function pngFile(
   width: number,
   height: number,
-  pixels: Uint8Array,
-  channels: 3 | 4 = 3,
-  opts: PngOptions = {},
+  colourType: number,
+  raw: Buffer,
+  extra: Buffer[],
+  level: number,
 ): Buffer {
-  if (!Number.isInteger(width) || !Number.isInteger(height) || width <= 0 || height <= 0) {
-    throw new Error('png_size');
-  }
-  const stride = width * channels;
-  if (pixels.length !== stride * height) throw new Error('png_pixels');
-  const raw = Buffer.alloc((stride + 1) * height);
-  const trial = [new Uint8Array(stride), new Uint8Array(stride)];
-  for (let y = 0; y < height; y++) {
-    const row = pixels.subarray(y * stride, (y + 1) * stride);
-    const at = y * (stride + 1);
-    if (opts.filter !== 'adaptive') {
-      raw[at] = 0; // filter type "none"
-      raw.set(row, at + 1);
-      continue;
-    }
-    const prev = y > 0 ? pixels.subarray((y - 1) * stride, y * stride) : null;
-    let best = -1;
-    let bestCost = Infinity;
-    let slot = 0;
-    for (const type of [1, 2, 4]) {
-      const cost = filterRow(type, row, prev, channels, trial[slot]);
-      if (cost < bestCost) {
-        bestCost = cost;
-        best = type;
-        slot ^= 1; // keep the best row, write the next trial into the other buffer
-      }
-    }
-    raw[at] = best;
-    raw.set(trial[slot ^ 1], at + 1);
-  }
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(width, 0);
   ihdr.writeUInt32BE(height, 4);
   ihdr[8] = 8; // bit depth
-  ihdr[9] = channels === 4 ? 6 : 2; // colour type: RGBA or RGB
+  ihdr[9] = colourType;
   ihdr[10] = 0; // compression
   ihdr[11] = 0; // filter method
   ihdr[12] = 0; // no interlace
   return Buffer.concat([
     SIGNATURE,
     chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw, { level: opts.level ?? 6 })),
+    ...extra,
+    chunk('IDAT', deflateSync(raw, { level })),
     chunk('IEND', new Uint8Array(0)),
   ]);
+}
+
+/** Rows of `bytesPerRow` bytes, each after its filter byte 0 ("none"). */
+function unfiltered(data: Uint8Array, bytesPerRow: number, height: number): Buffer {
+  const raw = Buffer.alloc((bytesPerRow + 1) * height);
+  for (let y = 0; y < height; y++) {
+    raw.set(data.subarray(y * bytesPerRow, (y + 1) * bytesPerRow), y * (bytesPerRow + 1) + 1);
+  }
+  return raw;
+}
+
+function checkSize(width: number, height: number): void {
+  if (!Number.isInteger(width) || !Number.isInteger(height) || width <= 0 || height <= 0) {
+    throw new Error('png_size');
+  }
+}
+
+/** Encodes raw pixels (rows top to bottom, `channels` bytes per pixel) as a PNG file. */
+export function encodePng(width: number, height: number, pixels: Uint8Array, channels: 3 | 4 = 3): Buffer {
+  checkSize(width, height);
+  const stride = width * channels;
+  if (pixels.length !== stride * height) throw new Error('png_pixels');
+  return pngFile(width, height, channels === 4 ? 6 : 2, unfiltered(pixels, stride, height), [], 6);
+}
+
+/**
+ * Encodes palette indices (one byte a pixel, each below the number of colours) and their RGB palette
+ * (3 bytes a colour, at most 256). Deflate level 4: nearly the size of 6 in half the time.
+ */
+export function encodeIndexedPng(
+  width: number,
+  height: number,
+  indices: Uint8Array,
+  palette: Uint8Array,
+): Buffer {
+  checkSize(width, height);
+  if (indices.length !== width * height) throw new Error('png_pixels');
+  const colours = palette.length / 3;
+  if (!Number.isInteger(colours) || colours < 1 || colours > 256) throw new Error('png_palette');
+  return pngFile(width, height, 3, unfiltered(indices, width, height), [chunk('PLTE', palette)], 4);
 }

@@ -1,6 +1,6 @@
-// The demo's procedural landscape: elevation, forest and field cover, lakes, rivers, streams and tracks
-// as functions of ground position (fixed seed), sampled per tile on a coarse lattice of nodes that
-// neighbouring tiles share, so that the map runs on across tile edges.
+// The demo's procedural landscape: elevation, forest and field cover, lakes, rivers, streams, roads and
+// tracks as noise fields of ground position (fixed seed), sampled per tile on a coarse lattice of nodes
+// that neighbouring tiles share, so that the map runs on across tile edges.
 import { createNoise2D, type NoiseFunction2D } from 'simplex-noise';
 import { EVENT } from './seed';
 
@@ -8,21 +8,135 @@ export const NODE_STEP = 8; // tile pixels between lattice nodes
 export const NODE_MARGIN = 2; // nodes beyond each tile edge, so that every gradient is a central one
 export const NODES = 256 / NODE_STEP + 1 + 2 * NODE_MARGIN; // nodes per side of the sampled block
 
-type Octaves = readonly (readonly [number, number])[]; // [wavelength in metres, amplitude]
-type Rank = 0 | 1 | 2; // river or road: 0 main, 1 middle, 2 small
+type Octaves = readonly (readonly [number, number])[]; // [wavelength in metres, amplitude], longest first
 
-interface Noises {
-  elev: NoiseFunction2D;
-  forest: NoiseFunction2D;
-  arable: NoiseFunction2D;
-  lake: NoiseFunction2D;
-  stream: NoiseFunction2D;
-  streamMask: NoiseFunction2D;
-  track: NoiseFunction2D;
-  trackMask: NoiseFunction2D;
-  river: NoiseFunction2D;
-  road: NoiseFunction2D;
+/** A line network: the zero line of a smooth noise field, drawn from a zoom on with a width. */
+interface LineKind {
+  octaves: Octaves;
+  minZoom: number; // first zoom it is drawn at (faded in over one zoom)
+  width: number; // metres
+  minPx: number; // narrowest drawn width, pixels
+  valley?: readonly [number, number]; // [depth m, half width m] of the valley a river cuts
 }
+
+const SEED = 0x5eed_7a1b; // fixed: every run draws the same landscape
+export const WORLD_M = 40_075_016.686 * Math.cos((EVENT.lat * Math.PI) / 180); // ground metres across the whole map at the event's latitude
+
+const ELEV: Octaves = [
+  [420000, 60],
+  [170000, 42],
+  [70000, 28],
+  [32000, 20],
+  [15000, 13],
+  [7000, 8],
+  [3300, 5],
+  [1600, 3],
+  [800, 1.6],
+  [400, 0.8],
+  [190, 0.38],
+  [90, 0.16],
+];
+const FOREST: Octaves = [
+  [260000, 0.55],
+  [90000, 0.5],
+  [30000, 0.45],
+  [9000, 0.6],
+  [4200, 0.42],
+  [2000, 0.32],
+  [950, 0.24],
+  [450, 0.15],
+  [210, 0.09],
+  [95, 0.05],
+];
+const LAKE: Octaves = [
+  [30000, 0.32], // lake districts and dry land
+  [3200, 1],
+  [1100, 0.35],
+  [360, 0.12],
+  [120, 0.04],
+];
+const STREAM: Octaves = [
+  [1900, 1],
+  [600, 0.3],
+  [180, 0.08],
+];
+const STREAM_MASK: Octaves = [[3500, 1]];
+const TRACK: Octaves = [
+  [3600, 1],
+  [1000, 0.2],
+  [300, 0.05],
+];
+const TRACK_MASK: Octaves = [[5000, 1]];
+const FOREST_CUT = -0.08; // forest where the forest field is above this (a little over half the land)
+const ARABLE_DEPTH = 0.3; // ploughed fields where the forest field is this far below its cut
+const LAKE_CUT = 0.8; // lakes are the rare high spots of their field
+const LAKE_BASIN = 2; // octaves of the lake field that shape the hollows lakes lie in
+
+const ROAD_BEND_MAIN: Octaves = [
+  [160000, 16000],
+  [50000, 3500],
+  [14000, 600],
+  [4000, 70],
+]; // metres a main road strays from its straight line
+const ROAD_BEND_SIDE: Octaves = [
+  [22000, 2600],
+  [6000, 380],
+  [1600, 45],
+]; // the same for side roads
+
+export const RIVER_KINDS: readonly LineKind[] = [
+  {
+    octaves: [
+      [380000, 1],
+      [110000, 0.3],
+      [30000, 0.08],
+      [8000, 0.02],
+      [2200, 0.005],
+    ],
+    minZoom: 5,
+    width: 80,
+    minPx: 1.8,
+    valley: [30, 3000],
+  },
+  {
+    octaves: [
+      [90000, 1],
+      [26000, 0.28],
+      [7000, 0.07],
+      [1900, 0.018],
+      [500, 0.004],
+    ],
+    minZoom: 7,
+    width: 26,
+    minPx: 1.3,
+    valley: [16, 1100],
+  },
+  {
+    octaves: [
+      [26000, 1],
+      [7500, 0.28],
+      [2000, 0.07],
+      [550, 0.018],
+    ],
+    minZoom: 10,
+    width: 9,
+    minPx: 1,
+    valley: [9, 450],
+  },
+];
+/** Roads run in families of roughly parallel lines (a bent grid), each family at its own angle. */
+interface RoadKind extends LineKind {
+  heading: number; // degrees east of north the family runs
+  spacing: number; // metres between its lines
+  rank: 0 | 1; // 0 main road, 1 side road
+}
+
+export const ROAD_KINDS: readonly RoadKind[] = [
+  { heading: 14, spacing: 90000, rank: 0, octaves: ROAD_BEND_MAIN, minZoom: 6, width: 10, minPx: 2.4 },
+  { heading: 104, spacing: 125000, rank: 0, octaves: ROAD_BEND_MAIN, minZoom: 6, width: 10, minPx: 2.4 },
+  { heading: 38, spacing: 13000, rank: 1, octaves: ROAD_BEND_SIDE, minZoom: 9, width: 6, minPx: 1.6 },
+  { heading: 131, spacing: 17000, rank: 1, octaves: ROAD_BEND_SIDE, minZoom: 9, width: 6, minPx: 1.6 },
+];
 
 /** The fields of one tile at its nodes; arrays of NODES × NODES, row by row, valid until the next call. */
 export interface TileFields {
@@ -36,128 +150,61 @@ export interface TileFields {
   forest: Float32Array; // signed pixels to the forest edge, > 0 inside (soft where the detail is finer than the tile shows)
   arable: Float32Array; // the same for ploughed fields among the meadows
   lake: Float32Array; // the same for lakes
-  river: Float32Array; // signed pixels across the nearest shown river
-  riverHalf: Float32Array; // its half width in pixels; 0 where no river is shown
-  riverBand: Int32Array; // which river; cells whose corners differ hold none
-  road: Float32Array; // the same three for the main roads
-  roadHalf: Float32Array;
-  roadBand: Int32Array;
+  rivers: Float32Array[]; // per river kind: signed pixels across its nearest line
+  roads: Float32Array[]; // per road kind, the same
+  riverHalf: Float64Array; // per river kind: half width in pixels; 0: not drawn at this zoom
+  riverAlpha: Float64Array; // per river kind: how strongly drawn (faded in at the first zoom)
+  roadHalf: Float64Array; // the same per road kind
+  roadAlpha: Float64Array;
   stream: Float32Array; // signed pixels across the nearest stream
   streamAlpha: Float32Array; // how strongly a stream is drawn there, 0..1
   track: Float32Array; // signed pixels across the nearest track
   trackAlpha: Float32Array;
 }
 
-const SEED = 0x5eed_7a1b; // fixed: every run draws the same landscape
-const LAT_RAD = (EVENT.lat * Math.PI) / 180;
-export const WORLD_M = 40_075_016.686 * Math.cos(LAT_RAD); // ground metres across the whole map at the event's latitude
-
-const ELEV: Octaves = [
-  [36000, 34],
-  [18000, 20],
-  [9000, 12],
-  [4500, 7.5],
-  [2200, 4.5],
-  [1100, 2.6],
-  [550, 1.4],
-  [270, 0.7],
-  [130, 0.32],
-  [64, 0.14],
-];
-const FOREST: Octaves = [
-  [9000, 1],
-  [4200, 0.62],
-  [2000, 0.45],
-  [950, 0.32],
-  [450, 0.2],
-  [210, 0.12],
-  [95, 0.07],
-  [45, 0.035],
-];
-const ARABLE: Octaves = [
-  [2600, 1],
-  [900, 0.4],
-  [300, 0.12],
-];
-const LAKE: Octaves = [
-  [3200, 1],
-  [1100, 0.35],
-  [360, 0.12],
-  [120, 0.04],
-];
-const STREAM: Octaves = [
-  [1900, 1],
-  [600, 0.3],
-  [180, 0.08],
-  [60, 0.025],
-];
-const STREAM_MASK: Octaves = [[3500, 1]];
-const TRACK: Octaves = [
-  [3600, 1],
-  [1000, 0.2],
-  [300, 0.05],
-];
-const TRACK_MASK: Octaves = [[5000, 1]];
-const FOREST_CUT = -0.08; // forest where the forest field is above this (a little over half the land)
-const ARABLE_CUT = 0.05;
-const LAKE_CUT = 0.66; // lakes are the rare high spots of their field
-
-interface BandSet {
-  spacing: number; // metres between neighbouring lines
-  common: Octaves; // sway shared by all lines, so that they never cross
-  own: Octaves; // each line's own bends
-  rank(k: number): Rank;
-  minZoom: readonly [number, number, number]; // first zoom each rank is drawn at
-  width: readonly [number, number, number]; // metres per rank
-  minPx: readonly [number, number, number]; // narrowest drawn width per rank, pixels
+interface Noises {
+  elev: NoiseFunction2D;
+  forest: NoiseFunction2D;
+  lake: NoiseFunction2D;
+  stream: NoiseFunction2D;
+  streamMask: NoiseFunction2D;
+  track: NoiseFunction2D;
+  trackMask: NoiseFunction2D;
+  rivers: NoiseFunction2D[];
+  roads: NoiseFunction2D[];
 }
 
-const RIVERS: BandSet = {
-  spacing: 21000,
-  common: [[140000, 16000]],
-  own: [
-    [26000, 3200],
-    [7000, 1100],
-    [1800, 280],
-    [500, 60],
-  ],
-  rank: (k) => (mod(k, 6) === 0 ? 0 : mod(k, 2) === 0 ? 1 : 2),
-  minZoom: [5, 8, 10],
-  width: [70, 24, 9],
-  minPx: [1.6, 1.3, 1],
-};
-const RIVER_VALLEY: readonly [number, number][] = [
-  [26, 1800],
-  [14, 800],
-  [8, 420],
-]; // [depth m, half width m] of the valley each rank cuts
-const ROADS: BandSet = {
-  spacing: 31000,
-  common: [[160000, 18000]],
-  own: [
-    [30000, 4000],
-    [8000, 900],
-    [2000, 120],
-  ],
-  rank: (k) => (mod(k, 3) === 0 ? 0 : 1),
-  minZoom: [6, 9, 99],
-  width: [9, 6, 0],
-  minPx: [2.2, 1.6, 0],
-};
+interface OctaveTable {
+  inv: Float64Array; // 1 / wavelength
+  amp: Float64Array; // amplitude times how much of the octave this lattice can show
+  level: Int8Array; // which lattice the octave is sampled on: 0 the nodes, L every 2^L nodes
+  count: number; // octaves in use: the longest ones, the lattice is too coarse for the rest
+  lost: number; // amplitude of what the lattice cannot show
+}
+
+const LEVELS = 4; // lattices: every node, every 2nd, 4th and 8th
+const SAMPLES_PER_WAVE = 128; // an octave goes on a coarser lattice when that still samples it this densely (relief: its shading shows every kink)
+const LINE_SAMPLES = 32; // the same for the fields whose zero lines are drawn
+const AREA_SAMPLES = 16; // and for those only cut into areas
+const OFF_X = Float64Array.from({ length: 16 }, (_, i) => i * 31.7); // shifts between the octaves of a field
+const OFF_Y = Float64Array.from({ length: 16 }, (_, i) => -i * 17.3);
 
 let noises: Noises | null = null; // the seeded noise functions, built on first use
-let anchor: { river: number; road: number } | null = null; // where band 0 of the rivers and roads lies, fixed so that a river and a road pass the event
+let shifts: { river: number; road: number } | null = null; // metres the middle river and the side road are moved so that they pass the event
 const f32 = (): Float32Array => new Float32Array(NODES * NODES);
-const scratch = {
-  lakeRaw: f32(), // the lake field before it becomes a distance
-  lakeBasin: f32(), // its longest octave alone: the hollow a lake lies in
-  streamRaw: f32(),
-  trackRaw: f32(),
-  forestRaw: f32(),
-  arableRaw: f32(),
-  streamMaskRaw: f32(),
-  trackMaskRaw: f32(),
+const raw = {
+  lake: f32(), // the lake field before it becomes a distance
+  basin: f32(), // its longest octave alone: the hollow a lake lies in
+  forest: f32(),
+  arable: f32(),
+  stream: f32(),
+  streamMask: f32(),
+  track: f32(),
+  trackMask: f32(),
+  rivers: RIVER_KINDS.map(f32),
+  roads: ROAD_KINDS.map(f32),
 }; // per-tile raw fields, reused
+const coarse = new Float64Array((NODES + 2) ** 2); // one coarse lattice's values, reused
 const fields: TileFields = {
   z: 0,
   mpp: 1,
@@ -169,12 +216,12 @@ const fields: TileFields = {
   forest: f32(),
   arable: f32(),
   lake: f32(),
-  river: f32(),
-  riverHalf: f32(),
-  riverBand: new Int32Array(NODES * NODES),
-  road: f32(),
-  roadHalf: f32(),
-  roadBand: new Int32Array(NODES * NODES),
+  rivers: RIVER_KINDS.map(f32),
+  roads: ROAD_KINDS.map(f32),
+  riverHalf: new Float64Array(RIVER_KINDS.length),
+  riverAlpha: new Float64Array(RIVER_KINDS.length),
+  roadHalf: new Float64Array(ROAD_KINDS.length),
+  roadAlpha: new Float64Array(ROAD_KINDS.length),
   stream: f32(),
   streamAlpha: f32(),
   track: f32(),
@@ -184,11 +231,7 @@ const fields: TileFields = {
 /** Forgets the noise functions (tests); the same seed builds the same ones again. */
 export function resetTerrain(): void {
   noises = null;
-  anchor = null;
-}
-
-function mod(a: number, n: number): number {
-  return ((a % n) + n) % n;
+  shifts = null;
 }
 
 function clamp01(v: number): number {
@@ -214,40 +257,30 @@ function noiseSet(): Noises {
   noises = {
     elev: make(),
     forest: make(),
-    arable: make(),
     lake: make(),
     stream: make(),
     streamMask: make(),
     track: make(),
     trackMask: make(),
-    river: make(),
-    road: make(),
+    rivers: RIVER_KINDS.map(make),
+    roads: ROAD_KINDS.map(make),
   };
   return noises;
 }
 
-/** Ground metres of a longitude and latitude (x east, y south), on the scale of the event's latitude. */
+/** Ground metres of a latitude and longitude (x east, y south from the map's north-west corner). */
 export function groundOf(lat: number, lon: number): { x: number; y: number } {
   const phi = (lat * Math.PI) / 180;
   const my = (1 - Math.log(Math.tan(phi) + 1 / Math.cos(phi)) / Math.PI) / 2;
   return { x: ((lon + 180) / 360) * WORLD_M, y: my * WORLD_M };
 }
 
-interface OctaveTable {
-  inv: Float64Array; // 1 / wavelength
-  amp: Float64Array; // amplitude times how much of the octave this lattice can show
-  count: number; // octaves in use: the longest ones, the lattice is too coarse for the rest
-  lost: number; // amplitude of what the lattice cannot show
-}
-
-const OFF_X = Float64Array.from({ length: 12 }, (_, i) => i * 31.7); // shifts between the octaves of a field
-const OFF_Y = Float64Array.from({ length: 12 }, (_, i) => -i * 17.3);
-
-/** How much of each octave (longest first) a lattice with this node spacing shows: none below two nodes a wave. */
-function octaveTable(oct: Octaves, cellM: number): OctaveTable {
+/** How much of each octave a lattice with this node spacing shows (none below two nodes a wave), and where it is sampled. */
+function octaveTable(oct: Octaves, cellM: number, perWave = SAMPLES_PER_WAVE): OctaveTable {
   const t: OctaveTable = {
     inv: new Float64Array(oct.length),
     amp: new Float64Array(oct.length),
+    level: new Int8Array(oct.length),
     count: 0,
     lost: 0,
   };
@@ -256,6 +289,9 @@ function octaveTable(oct: Octaves, cellM: number): OctaveTable {
     const w = clamp01(len / cellM / 2 - 1);
     t.inv[i] = 1 / len;
     t.amp[i] = w * amp;
+    let level = 0;
+    while (level < LEVELS - 1 && len >= perWave * 2 ** (level + 1) * cellM) level++;
+    t.level[i] = level;
     if (w > 0) t.count = i + 1;
     lost += ((1 - w) * amp) ** 2;
   });
@@ -263,123 +299,136 @@ function octaveTable(oct: Octaves, cellM: number): OctaveTable {
   return t;
 }
 
-function fbm(n: NoiseFunction2D, t: OctaveTable, x: number, y: number, from = 0, to = t.count): number {
+/** The full detail of a field at one point. */
+function fieldAt(n: NoiseFunction2D, oct: Octaves, x: number, y: number): number {
   let s = 0;
-  for (let i = from; i < to; i++) s += t.amp[i] * n(x * t.inv[i] + OFF_X[i], y * t.inv[i] + OFF_Y[i]);
+  oct.forEach(([len, amp], i) => {
+    s += amp * n(x / len + OFF_X[i], y / len + OFF_Y[i]);
+  });
   return s;
-}
-
-/** Position across the bands of the line k of a band set at `along` (1-D noise along the line). */
-function bandLine(
-  set: BandSet,
-  n: NoiseFunction2D,
-  origin: number,
-  k: number,
-  along: number,
-  wc: OctaveTable,
-  wo: OctaveTable,
-): number {
-  let s = origin + k * set.spacing;
-  for (let i = 0; i < wc.count; i++) s += wc.amp[i] * n(along * wc.inv[i], 0.5 + i * 7.7);
-  for (let i = 0; i < wo.count; i++)
-    s += wo.amp[i] * n(along * wo.inv[i] + i * 13.1, 40 + k * 3.71 + i * 0.53);
-  return s;
-}
-
-function anchors(): { river: number; road: number } {
-  if (anchor) return anchor;
-  const n = noiseSet();
-  const e = groundOf(EVENT.lat, EVENT.lon);
-  // with every bend: river 2 (a middle one) runs 1.1 km south of the event, road 0 (a main one) 2.6 km east
-  const riverAt = bandLine(
-    RIVERS,
-    n.river,
-    0,
-    2,
-    e.x,
-    octaveTable(RIVERS.common, 1),
-    octaveTable(RIVERS.own, 1),
-  );
-  const roadAt = bandLine(ROADS, n.road, 0, 0, e.y, octaveTable(ROADS.common, 1), octaveTable(ROADS.own, 1));
-  anchor = { river: e.y + 1100 - riverAt, road: e.x + 2600 - roadAt };
-  return anchor;
-}
-
-interface BandOut {
-  dist: Float32Array; // signed pixels across the nearest line shown
-  half: Float32Array; // its half width, pixels
-  band: Int32Array; // its number
-  carve: Float32Array | null; // valley depth, m, subtracted here
 }
 
 /**
- * Lines of a band set across the block (rows along x when `alongX`, else columns): for every node the
- * nearest line shown at this zoom and, for rivers, the valleys of all lines nearby.
+ * Adds octaves [from, to) of a field to `out` at every node of the block whose node 0, 0 has lattice
+ * index ix0, iy0: the fine ones node by node, the long ones on coarser lattices (aligned the same way
+ * for every tile), bilinearly in between.
  */
-function sampleBands(
-  set: BandSet,
+function addField(
   n: NoiseFunction2D,
-  origin: number,
-  z: number,
+  t: OctaveTable,
+  out: Float32Array,
+  ix0: number,
+  iy0: number,
   cellM: number,
-  first: { x: number; y: number }, // ground metres of node 0, 0
-  alongX: boolean,
-  out: BandOut,
+  dx: number,
+  dy: number,
+  from = 0,
+  to = t.count,
 ): void {
-  const mpp = cellM / NODE_STEP;
-  const wc = octaveTable(set.common, cellM);
-  const wo = octaveTable(set.own, cellM);
-  const sway = [...set.common, ...set.own].reduce((s, [, a]) => s + a, 0);
-  const along0 = alongX ? first.x : first.y;
-  const across0 = alongX ? first.y : first.x;
-  const lo = Math.floor((across0 - origin - sway) / set.spacing) - 1;
-  const hi = Math.ceil((across0 + NODES * cellM - origin + sway) / set.spacing) + 1;
-  const bands = hi - lo + 1;
-  const pos = new Float64Array(bands);
-  const cos = new Float64Array(bands);
-  const rank = Int8Array.from({ length: bands }, (_, b) => set.rank(lo + b));
-  const step = Math.max(1, cellM / 4);
-  for (let i = 0; i < NODES; i++) {
-    const a = along0 + i * cellM;
-    for (let b = 0; b < bands; b++) {
-      const p = bandLine(set, n, origin, lo + b, a, wc, wo);
-      const q = bandLine(set, n, origin, lo + b, a + step, wc, wo);
-      pos[b] = p;
-      cos[b] = 1 / Math.sqrt(1 + ((q - p) / step) ** 2);
+  for (let level = 0; level < LEVELS; level++) {
+    let any = false;
+    for (let o = from; o < to; o++) if (t.level[o] === level) any = true;
+    if (!any) continue;
+    const s = 2 ** level; // nodes between lattice points
+    if (s === 1) {
+      for (let j = 0; j < NODES; j++) {
+        const y = (iy0 + j) * cellM + dy;
+        for (let i = 0; i < NODES; i++) {
+          const x = (ix0 + i) * cellM + dx;
+          let v = 0;
+          for (let o = from; o < to; o++) {
+            if (t.level[o] === 0) v += t.amp[o] * n(x * t.inv[o] + OFF_X[o], y * t.inv[o] + OFF_Y[o]);
+          }
+          out[j * NODES + i] += v;
+        }
+      }
+      continue;
+    }
+    const gx0 = Math.floor(ix0 / s) * s; // lattice index of the first coarse point
+    const gy0 = Math.floor(iy0 / s) * s;
+    const cn = Math.floor((ix0 + NODES - 1 - gx0) / s) + 2; // coarse points per side
+    for (let cj = 0; cj < cn; cj++) {
+      const y = (gy0 + cj * s) * cellM + dy;
+      for (let ci = 0; ci < cn; ci++) {
+        const x = (gx0 + ci * s) * cellM + dx;
+        let v = 0;
+        for (let o = from; o < to; o++) {
+          if (t.level[o] === level) v += t.amp[o] * n(x * t.inv[o] + OFF_X[o], y * t.inv[o] + OFF_Y[o]);
+        }
+        coarse[cj * cn + ci] = v;
+      }
     }
     for (let j = 0; j < NODES; j++) {
-      const c = across0 + j * cellM;
-      const k = alongX ? j * NODES + i : i * NODES + j;
-      let best = Infinity;
-      let bestBand = 0;
-      let half = 0;
-      let depth = 0;
-      for (let b = 0; b < bands; b++) {
-        const d = (c - pos[b]) * cos[b];
-        const r = rank[b];
-        if (out.carve) {
-          const [vd, vw] = RIVER_VALLEY[r];
-          if (d < 3 * vw && d > -3 * vw)
-            depth += vd * clamp01(vw / cellM / 2 - 0.5) * Math.exp(-((d / vw) ** 2));
-        }
-        if (z < set.minZoom[r] || Math.abs(d) >= Math.abs(best)) continue;
-        best = d;
-        bestBand = lo + b;
-        half = Math.max(set.width[r] / mpp, set.minPx[r]) / 2;
+      const cj = Math.floor((iy0 + j - gy0) / s);
+      const v = (iy0 + j - gy0 - cj * s) / s;
+      for (let i = 0; i < NODES; i++) {
+        const ci = Math.floor((ix0 + i - gx0) / s);
+        const u = (ix0 + i - gx0 - ci * s) / s;
+        const a = cj * cn + ci;
+        out[j * NODES + i] +=
+          (coarse[a] * (1 - u) + coarse[a + 1] * u) * (1 - v) +
+          (coarse[a + cn] * (1 - u) + coarse[a + cn + 1] * u) * v;
       }
-      const shown = Number.isFinite(best);
-      out.dist[k] = shown ? best / mpp : 1e6;
-      out.band[k] = bestBand;
-      out.half[k] = shown ? half : 0;
-      if (out.carve) out.carve[k] -= depth;
     }
   }
+}
+
+/** Metres along x (or y) from (x, y) to the nearest zero of a field, scanning in steps of `step`. */
+function zeroShift(
+  n: NoiseFunction2D,
+  oct: Octaves,
+  x: number,
+  y: number,
+  alongX: boolean,
+  step: number,
+): number {
+  const at = (d: number): number => Math.sign(fieldAt(n, oct, alongX ? x + d : x, alongX ? y : y + d));
+  const here = at(0);
+  for (let k = 1; k < 2000; k++) {
+    for (const d of [k * step, -k * step]) {
+      if (at(d) === here) continue;
+      // halve the bracket down to a metre
+      let lo = d - Math.sign(d) * step;
+      let hi = d;
+      while (Math.abs(hi - lo) > 1) {
+        const mid = (lo + hi) / 2;
+        if (at(mid) === here) lo = mid;
+        else hi = mid;
+      }
+      return hi;
+    }
+  }
+  return 0;
+}
+
+/** Along-the-family metres that put a line of a road family through (x, y). */
+function roadPhaseShift(n: NoiseFunction2D, kind: RoadKind, x: number, y: number): number {
+  const across = roadAcross(kind, x, y) + fieldAt(n, kind.octaves, x, y);
+  return Math.round(across / kind.spacing) * kind.spacing - across;
+}
+
+/** Metres across a road family's straight lines (perpendicular to its heading). */
+function roadAcross(kind: RoadKind, x: number, y: number): number {
+  const h = (kind.heading * Math.PI) / 180; // direction (sin h, -cos h) in x east, y south
+  return x * Math.cos(h) + y * Math.sin(h);
+}
+
+function shiftsNow(): { river: number; road: number } {
+  if (shifts) return shifts;
+  const n = noiseSet();
+  const e = groundOf(EVENT.lat, EVENT.lon);
+  // the middle-size river runs 1.1 km south of the event, a side road 1.8 km east of it
+  shifts = {
+    river: zeroShift(n.rivers[1], RIVER_KINDS[1].octaves, e.x, e.y + 1100, false, 200),
+    road: roadPhaseShift(n.roads[2], ROAD_KINDS[2], e.x + 1800, e.y),
+  };
+  return shifts;
 }
 
 /** Samples every field of tile z/x/y at its nodes (and NODE_MARGIN nodes beyond its edges). */
 export function sampleTile(z: number, tx: number, ty: number): TileFields {
   const n = noiseSet();
-  const at = anchors();
+  const sh = shiftsNow();
   const cellM = WORLD_M / ((256 / NODE_STEP) * 2 ** z); // ground metres between nodes
   const mpp = cellM / NODE_STEP;
   const ix0 = (tx * 256) / NODE_STEP - NODE_MARGIN; // lattice index of node 0, 0
@@ -390,64 +439,87 @@ export function sampleTile(z: number, tx: number, ty: number): TileFields {
   f.x0 = (ix0 + NODE_MARGIN) * cellM;
   f.y0 = (iy0 + NODE_MARGIN) * cellM;
 
-  const te = octaveTable(ELEV, cellM);
-  const tf = octaveTable(FOREST, cellM);
-  const ta = octaveTable(ARABLE, cellM);
-  const tl = octaveTable(LAKE, cellM);
-  const ts = octaveTable(STREAM, cellM);
-  const tsm = octaveTable(STREAM_MASK, cellM);
-  const tt = octaveTable(TRACK, cellM);
-  const ttm = octaveTable(TRACK_MASK, cellM);
-  const s = scratch;
-  for (let j = 0; j < NODES; j++) {
-    const y = (iy0 + j) * cellM;
-    for (let i = 0; i < NODES; i++) {
-      const x = (ix0 + i) * cellM;
-      const k = j * NODES + i;
-      f.h[k] = 170 + fbm(n.elev, te, x, y);
-      const basin = fbm(n.lake, tl, x, y, 0, Math.min(1, tl.count));
-      s.lakeBasin[k] = basin;
-      s.lakeRaw[k] = basin + fbm(n.lake, tl, x, y, 1) - LAKE_CUT;
-      s.forestRaw[k] = fbm(n.forest, tf, x, y) - FOREST_CUT;
-      s.arableRaw[k] = fbm(n.arable, ta, x, y) - ARABLE_CUT;
-      s.streamRaw[k] = fbm(n.stream, ts, x, y);
-      s.streamMaskRaw[k] = fbm(n.streamMask, tsm, x, y);
-      s.trackRaw[k] = fbm(n.track, tt, x, y);
-      s.trackMaskRaw[k] = fbm(n.trackMask, ttm, x, y);
-    }
+  const add = (
+    noise: NoiseFunction2D,
+    oct: Octaves,
+    out: Float32Array,
+    bias: number,
+    perWave: number,
+    dx = 0,
+    dy = 0,
+  ): OctaveTable => {
+    const t = octaveTable(oct, cellM, perWave);
+    out.fill(bias);
+    addField(noise, t, out, ix0, iy0, cellM, dx, dy);
+    return t;
+  };
+  add(n.elev, ELEV, f.h, 170, SAMPLES_PER_WAVE);
+  const tf = add(n.forest, FOREST, raw.forest, -FOREST_CUT, AREA_SAMPLES);
+  const tl = octaveTable(LAKE, cellM, AREA_SAMPLES);
+  raw.basin.fill(0);
+  addField(n.lake, tl, raw.basin, ix0, iy0, cellM, 0, 0, 0, Math.min(LAKE_BASIN, tl.count));
+  for (let k = 0; k < raw.lake.length; k++) raw.lake[k] = raw.basin[k] - LAKE_CUT;
+  addField(n.lake, tl, raw.lake, ix0, iy0, cellM, 0, 0, LAKE_BASIN);
+  add(n.stream, STREAM, raw.stream, 0, LINE_SAMPLES);
+  add(n.streamMask, STREAM_MASK, raw.streamMask, 0, AREA_SAMPLES);
+  add(n.track, TRACK, raw.track, 0, LINE_SAMPLES);
+  add(n.trackMask, TRACK_MASK, raw.trackMask, 0, AREA_SAMPLES);
+  RIVER_KINDS.forEach((kind, r) =>
+    add(n.rivers[r], kind.octaves, raw.rivers[r], 0, LINE_SAMPLES, 0, r === 1 ? sh.river : 0),
+  );
+  // ploughed fields lie in the open, away from the forest edge, where the meadows are
+  for (let k = 0; k < raw.arable.length; k++) {
+    raw.arable[k] = -(raw.forest[k] + ARABLE_DEPTH + 0.2 * raw.streamMask[k]);
   }
-
-  // rivers cut their valleys; main roads
-  const first = { x: ix0 * cellM, y: iy0 * cellM };
-  sampleBands(RIVERS, n.river, at.river, z, cellM, first, true, {
-    dist: f.river,
-    half: f.riverHalf,
-    band: f.riverBand,
-    carve: f.h,
-  });
-  sampleBands(ROADS, n.road, at.road, z, cellM, first, false, {
-    dist: f.road,
-    half: f.roadHalf,
-    band: f.roadBand,
-    carve: null,
+  ROAD_KINDS.forEach((kind, r) => {
+    // the road is where the bent distance across the family is a whole number of spacings
+    const a = raw.roads[r];
+    add(n.roads[r], kind.octaves, a, r === 2 ? sh.road : 0, LINE_SAMPLES);
+    for (let j = 0; j < NODES; j++) {
+      for (let i = 0; i < NODES; i++) {
+        const k = j * NODES + i;
+        const across = roadAcross(kind, (ix0 + i) * cellM, (iy0 + j) * cellM) + a[k];
+        a[k] = (Math.sin((Math.PI * across) / kind.spacing) * kind.spacing) / Math.PI;
+      }
+    }
   });
 
-  // streams and lakes deepen the ground around them (one node in from the block's edge)
+  const shown = (kind: LineKind): number => (z < kind.minZoom ? 0 : z === kind.minZoom ? 0.6 : 1);
+  RIVER_KINDS.forEach((k, i) => {
+    f.riverAlpha[i] = shown(k);
+    f.riverHalf[i] = shown(k) ? Math.max(k.width / mpp, k.minPx) / 2 : 0;
+  });
+  ROAD_KINDS.forEach((k, i) => {
+    f.roadAlpha[i] = shown(k);
+    f.roadHalf[i] = shown(k) ? Math.max(k.width / mpp, k.minPx) / 2 : 0;
+  });
+
+  // rivers and streams cut valleys, lakes lie in hollows (one node in from the block's edge)
   const streamShown = z >= 12 ? Math.min(1, 0.55 + (z - 12) * 0.25) : 0;
   const trackShown = z >= 12 ? Math.min(1, 0.6 + (z - 12) * 0.4) : z === 11 ? 0.35 : 0;
   const streamCut = clamp01(70 / cellM - 0.5);
+  const valleyCut = RIVER_KINDS.map((k) => (k.valley ? clamp01(k.valley[1] / cellM / 2 - 0.5) : 0));
   for (let j = 1; j < NODES - 1; j++) {
     for (let i = 1; i < NODES - 1; i++) {
       const k = j * NODES + i;
-      const g = gradPx(s.streamRaw, k);
-      const mask = clamp01((s.streamMaskRaw[k] + 0.05) / 0.2);
-      f.stream[k] = g > 1e-9 ? s.streamRaw[k] / g : 1e6;
+      for (let r = 0; r < RIVER_KINDS.length; r++) {
+        const a = raw.rivers[r];
+        const d = signedPx(a, k);
+        f.rivers[r][k] = d;
+        const valley = RIVER_KINDS[r].valley;
+        if (valley && valleyCut[r] > 0) {
+          const q = (d * mpp) / valley[1];
+          if (q < 3 && q > -3) f.h[k] -= valley[0] * valleyCut[r] * Math.exp(-q * q);
+        }
+      }
+      const mask = clamp01((raw.streamMask[k] + 0.05) / 0.2);
+      f.stream[k] = signedPx(raw.stream, k);
       f.streamAlpha[k] = mask * streamShown;
       if (streamCut > 0) {
-        const dm = (f.stream[k] * mpp) / 70;
-        f.h[k] -= 5 * mask * streamCut * Math.exp(-dm * dm);
+        const q = (f.stream[k] * mpp) / 70;
+        f.h[k] -= 5 * mask * streamCut * Math.exp(-q * q);
       }
-      f.h[k] -= 5 * clamp01((s.lakeBasin[k] - LAKE_CUT + 0.3) / 0.3);
+      f.h[k] -= 5 * clamp01((raw.basin[k] - LAKE_CUT + 0.3) / 0.3);
     }
   }
   const relief = 1.6 * Math.sqrt(Math.max(mpp, 0.3)); // hill-shade exaggeration: more where the view is wide
@@ -461,12 +533,12 @@ export function sampleTile(z: number, tx: number, ty: number): TileFields {
       const dy = gy * relief;
       f.slope[k] = Math.sqrt(gx * gx + gy * gy) * mpp;
       f.shade[k] = (0.5 * dx + 0.5 * dy + lz) / Math.sqrt(dx * dx + dy * dy + 1) / lz;
-      f.forest[k] = s.forestRaw[k] / (gradPx(s.forestRaw, k) + 0.3 * tf.lost + 1e-9);
-      f.arable[k] = s.arableRaw[k] / (gradPx(s.arableRaw, k) + 0.3 * ta.lost + 1e-9);
-      f.lake[k] = s.lakeRaw[k] / (gradPx(s.lakeRaw, k) + 0.1 * tl.lost + 1e-9);
-      const gt = gradPx(s.trackRaw, k);
-      f.track[k] = gt > 1e-9 ? s.trackRaw[k] / gt : 1e6;
-      f.trackAlpha[k] = trackShown * clamp01((s.trackMaskRaw[k] + 0.45) / 0.15);
+      f.forest[k] = raw.forest[k] / (gradPx(raw.forest, k) + 0.3 * tf.lost + 1e-9);
+      f.arable[k] = raw.arable[k] / (gradPx(raw.arable, k) + 0.3 * tf.lost + 1e-9);
+      f.lake[k] = raw.lake[k] / (gradPx(raw.lake, k) + 0.1 * tl.lost + 1e-9);
+      f.track[k] = signedPx(raw.track, k);
+      f.trackAlpha[k] = trackShown * clamp01((raw.trackMask[k] + 0.45) / 0.15);
+      for (let r = 0; r < ROAD_KINDS.length; r++) f.roads[r][k] = signedPx(raw.roads[r], k);
     }
   }
   return f;
@@ -477,4 +549,10 @@ function gradPx(a: Float32Array, k: number): number {
   const dx = a[k + 1] - a[k - 1];
   const dy = a[k + NODES] - a[k - NODES];
   return Math.sqrt(dx * dx + dy * dy) / (2 * NODE_STEP);
+}
+
+/** Signed pixels from a node to the zero line of a field (far where the field is flat). */
+function signedPx(a: Float32Array, k: number): number {
+  const g = gradPx(a, k);
+  return g > 1e-12 ? a[k] / g : a[k] >= 0 ? 1e6 : -1e6;
 }
