@@ -172,7 +172,10 @@ const routes: Route[] = [
     re: /^\/api\/basemap-packs$/,
     auth: false,
     async run(_req, res, ctx) {
-      sendJson(res, 200, { ok: true, packs: PACKS.map((p) => packEntry(p, ctx.origin)) });
+      sendJson(res, 200, {
+        ok: true,
+        packs: PACKS.map((p) => packEntry(p, ctx.origin, ctx.controls.tileLook)),
+      });
     },
   },
   {
@@ -184,7 +187,8 @@ const routes: Route[] = [
       const def = packById(id);
       if (!def) return sendJson(res, 404, { error: 'not_found' });
       const variant = ctx.controls.packVariants.get(id);
-      const bytes = variant ? packVariantZip(id, variant) : packZip(id);
+      const look = ctx.controls.tileLook;
+      const bytes = variant ? packVariantZip(id, variant, look) : packZip(id, look);
       if (!bytes) return sendJson(res, 404, { error: 'pack_not_uploaded' });
       sendPackFile(res, id, bytes, ctx.controls.throttleBps);
     },
@@ -253,7 +257,7 @@ const routes: Route[] = [
     async run(_req, res, ctx) {
       const regions: Record<string, unknown> = {};
       for (const p of PACKS) {
-        const e = packEntry(p, ctx.origin);
+        const e = packEntry(p, ctx.origin, ctx.controls.tileLook);
         regions[p.id] = { ok: e.available, version: e.version, updatedAt: null, size: e.sizeHintBytes };
       }
       sendJson(res, 200, { ok: true, regions });

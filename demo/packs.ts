@@ -1,7 +1,7 @@
 // Demo basemap packs: the catalogue the service lists and the pack ZIP files (STORED entries,
-// "tiles/{z}/{x}/{y}.png", optional manifest.json), built once per process and cached.
+// "tiles/{z}/{x}/{y}.png", optional manifest.json), built once per process and tile look and cached.
 import { strToU8, zipSync, type Zippable } from 'fflate';
-import { latToTileY, lonToTileX, tilePng, type TileStyle } from './tiles';
+import { latToTileY, lonToTileX, tilePng, type TileLook, type TileStyle } from './tiles';
 
 export type PackVariant = 'ok' | 'not-zip' | 'no-tiles' | 'truncated' | 'absurd-names';
 export const PACK_VARIANTS: readonly PackVariant[] = [
@@ -21,7 +21,7 @@ export interface PackDef {
   east: number;
   minZ: number;
   maxZ: number;
-  style: TileStyle | null; // null: the file was never uploaded
+  style: TileStyle | null; // its colours in the grid look; null: the file was never uploaded
   manifest: boolean; // whether the ZIP carries manifest.json
   sizeHint: number; // size hint of a pack without a file
 }
@@ -70,7 +70,7 @@ export const PACKS: readonly PackDef[] = [
   },
 ];
 
-const built = new Map<string, Uint8Array>(); // pack id -> the ZIP of its tiles (immutable)
+const built = new Map<string, Uint8Array>(); // "look/pack id" -> the ZIP of its tiles (immutable)
 
 export function packById(id: string): PackDef | undefined {
   return PACKS.find((p) => p.id === id);
@@ -95,24 +95,27 @@ function manifestOf(def: PackDef): Uint8Array {
   );
 }
 
-/** The pack's file, or null when it was never uploaded. */
-export function packZip(id: string): Uint8Array | null {
+/** The pack's file in a tile look, or null when it was never uploaded. */
+export function packZip(id: string, look: TileLook = 'topo'): Uint8Array | null {
   const def = packById(id);
   if (!def || !def.style) return null;
-  const hit = built.get(id);
+  const key = `${look}/${id}`;
+  const hit = built.get(key);
   if (hit) return hit;
   const files: Zippable = {};
   if (def.manifest) files['manifest.json'] = manifestOf(def);
-  for (const [z, x, y] of packTiles(def)) files[`tiles/${z}/${x}/${y}.png`] = tilePng(z, x, y, def.style);
+  for (const [z, x, y] of packTiles(def)) {
+    files[`tiles/${z}/${x}/${y}.png`] = tilePng(z, x, y, def.style, look);
+  }
   const zip = zipSync(files, { level: 0 });
-  built.set(id, zip);
+  built.set(key, zip);
   return zip;
 }
 
 /** A deliberately broken (or normal) file for a pack, for tests of the installer. */
-export function packVariantZip(id: string, kind: PackVariant): Uint8Array | null {
+export function packVariantZip(id: string, kind: PackVariant, look: TileLook = 'topo'): Uint8Array | null {
   const def = packById(id);
-  const ok = packZip(id);
+  const ok = packZip(id, look);
   switch (kind) {
     case 'ok':
       return ok;
@@ -128,12 +131,12 @@ export function packVariantZip(id: string, kind: PackVariant): Uint8Array | null
         { level: 0 },
       );
     case 'truncated': {
-      const full = ok ?? packZip('demo-forest');
+      const full = ok ?? packZip('demo-forest', look);
       return full ? full.slice(0, Math.floor(full.length / 2)) : new Uint8Array(0);
     }
     case 'absurd-names': {
       const style = def?.style ?? 'forest';
-      const good = (z: number, x: number, y: number): Uint8Array => tilePng(z, x, y, style);
+      const good = (z: number, x: number, y: number): Uint8Array => tilePng(z, x, y, style, look);
       // two proper tiles, one tile name with absurd numbers (z 99), and entries that are no tiles by name
       return zipSync(
         {
@@ -157,8 +160,8 @@ export function packVariantZip(id: string, kind: PackVariant): Uint8Array | null
 }
 
 /** The service's catalogue entry of a pack (members of the pack catalogue format). */
-export function packEntry(def: PackDef, origin: string): Record<string, unknown> {
-  const file = def.style ? packZip(def.id) : null;
+export function packEntry(def: PackDef, origin: string, look: TileLook = 'topo'): Record<string, unknown> {
+  const file = def.style ? packZip(def.id, look) : null;
   return {
     id: def.id,
     name: def.name,

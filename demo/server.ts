@@ -218,7 +218,9 @@ export async function startDemo(opts: DemoOptions = {}): Promise<DemoServer> {
     if (tile) {
       const t = parseTilePath(tile[1], tile[2], tile[3]);
       if (!t) return sendJson(res, 404, { error: 'not_found' });
-      return sendBytes(res, 200, 'image/png', tilePng(t.z, t.x, t.y), { 'Cache-Control': 'max-age=3600' });
+      return sendBytes(res, 200, 'image/png', tilePng(t.z, t.x, t.y, 'net', controls.tileLook), {
+        'Cache-Control': 'max-age=3600',
+      });
     }
     if (pathname === '/ipgeo/json/' || pathname === '/ipgeo/json') {
       return sendJson(res, 200, {

@@ -1,14 +1,25 @@
 // The demo's procedural landscape: elevation, forest and field cover, lakes, rivers, streams, roads and
 // tracks as noise fields of ground position (fixed seed), sampled per tile on a coarse lattice of nodes
 // that neighbouring tiles share, so that the map runs on across tile edges.
-import { createNoise2D, type NoiseFunction2D } from 'simplex-noise';
+import type { NoiseFunction2D } from 'simplex-noise';
+import {
+  FINE_MARGIN,
+  FINE_NODES,
+  FINE_STEP,
+  SAMPLED_NODES,
+  addOctaves,
+  fieldAt,
+  octaveTable,
+  refine,
+  seededNoises,
+  tileBlock,
+  type Detail,
+  type OctaveTable,
+  type Octaves,
+} from './noise-lattice';
 import { EVENT } from './seed';
 
-export const NODE_STEP = 8; // tile pixels between lattice nodes
-export const NODE_MARGIN = 2; // nodes beyond each tile edge, so that every gradient is a central one
-export const NODES = 256 / NODE_STEP + 1 + 2 * NODE_MARGIN; // nodes per side of the sampled block
-
-type Octaves = readonly (readonly [number, number])[]; // [wavelength in metres, amplitude], longest first
+const NODES = FINE_NODES;
 
 /** A line network: the zero line of a smooth noise field, drawn from a zoom on with a width. */
 interface LineKind {
@@ -138,7 +149,7 @@ export const ROAD_KINDS: readonly RoadKind[] = [
   { heading: 131, spacing: 17000, rank: 1, octaves: ROAD_BEND_SIDE, minZoom: 9, width: 6, minPx: 1.6 },
 ];
 
-/** The fields of one tile at its nodes; arrays of NODES × NODES, row by row, valid until the next call. */
+/** The fields of one tile at the painter's nodes; arrays of FINE_NODES², row by row, valid until the next call. */
 export interface TileFields {
   z: number;
   mpp: number; // ground metres per pixel
@@ -174,27 +185,29 @@ interface Noises {
   roads: NoiseFunction2D[];
 }
 
-interface OctaveTable {
-  inv: Float64Array; // 1 / wavelength
-  amp: Float64Array; // amplitude times how much of the octave this lattice can show
-  level: Int8Array; // which lattice the octave is sampled on: 0 the nodes, L every 2^L nodes
-  count: number; // octaves in use: the longest ones, the lattice is too coarse for the rest
-  lost: number; // amplitude of what the lattice cannot show
-}
-
-const LEVELS = 4; // lattices: every node, every 2nd, 4th and 8th
-const SAMPLES_PER_WAVE = 128; // an octave goes on a coarser lattice when that still samples it this densely (relief: its shading shows every kink)
-const LINE_SAMPLES = 32; // the same for the fields whose zero lines are drawn
-const AREA_SAMPLES = 16; // and for those only cut into areas
-const OFF_X = Float64Array.from({ length: 16 }, (_, i) => i * 31.7); // shifts between the octaves of a field
-const OFF_Y = Float64Array.from({ length: 16 }, (_, i) => -i * 17.3);
+const RELIEF: Detail = { minWave: 2, perWave: 128 }; // the hill shade shows every kink of the relief
+const LINES: Detail = { minWave: 1.5, perWave: 32 }; // fields whose zero lines are drawn
+const AREAS: Detail = { minWave: 1, perWave: 16 }; // fields only cut into areas
 
 let noises: Noises | null = null; // the seeded noise functions, built on first use
 let shifts: { river: number; road: number } | null = null; // metres the middle river and the side road are moved so that they pass the event
 const f32 = (): Float32Array => new Float32Array(NODES * NODES);
+const s32 = (): Float32Array => new Float32Array(SAMPLED_NODES * SAMPLED_NODES);
+const sampled = {
+  h: s32(),
+  lake: s32(), // the lake field before it becomes a distance
+  basin: s32(), // its longest octaves alone: the hollow a lake lies in
+  forest: s32(),
+  stream: s32(),
+  streamMask: s32(),
+  track: s32(),
+  trackMask: s32(),
+  rivers: RIVER_KINDS.map(s32),
+  roads: ROAD_KINDS.map(s32), // how far a road strays from its straight line, m
+}; // per-tile fields at the sampled nodes, reused
 const raw = {
-  lake: f32(), // the lake field before it becomes a distance
-  basin: f32(), // its longest octave alone: the hollow a lake lies in
+  lake: f32(),
+  basin: f32(),
   forest: f32(),
   arable: f32(),
   stream: f32(),
@@ -203,8 +216,7 @@ const raw = {
   trackMask: f32(),
   rivers: RIVER_KINDS.map(f32),
   roads: ROAD_KINDS.map(f32),
-}; // per-tile raw fields, reused
-const coarse = new Float64Array((NODES + 2) ** 2); // one coarse lattice's values, reused
+}; // the same refined to the painter's nodes, reused
 const fields: TileFields = {
   z: 0,
   mpp: 1,
@@ -238,32 +250,19 @@ function clamp01(v: number): number {
   return v < 0 ? 0 : v > 1 ? 1 : v;
 }
 
-/** A small fast generator with a 32-bit state (mulberry32), for the noise permutation tables. */
-function seeded(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 function noiseSet(): Noises {
   if (noises) return noises;
-  const rnd = seeded(SEED);
-  const make = (): NoiseFunction2D => createNoise2D(rnd);
+  const n = seededNoises(SEED, 7 + RIVER_KINDS.length + ROAD_KINDS.length);
   noises = {
-    elev: make(),
-    forest: make(),
-    lake: make(),
-    stream: make(),
-    streamMask: make(),
-    track: make(),
-    trackMask: make(),
-    rivers: RIVER_KINDS.map(make),
-    roads: ROAD_KINDS.map(make),
+    elev: n[0],
+    forest: n[1],
+    lake: n[2],
+    stream: n[3],
+    streamMask: n[4],
+    track: n[5],
+    trackMask: n[6],
+    rivers: n.slice(7, 7 + RIVER_KINDS.length),
+    roads: n.slice(7 + RIVER_KINDS.length),
   };
   return noises;
 }
@@ -273,104 +272,6 @@ export function groundOf(lat: number, lon: number): { x: number; y: number } {
   const phi = (lat * Math.PI) / 180;
   const my = (1 - Math.log(Math.tan(phi) + 1 / Math.cos(phi)) / Math.PI) / 2;
   return { x: ((lon + 180) / 360) * WORLD_M, y: my * WORLD_M };
-}
-
-/** How much of each octave a lattice with this node spacing shows (none below two nodes a wave), and where it is sampled. */
-function octaveTable(oct: Octaves, cellM: number, perWave = SAMPLES_PER_WAVE): OctaveTable {
-  const t: OctaveTable = {
-    inv: new Float64Array(oct.length),
-    amp: new Float64Array(oct.length),
-    level: new Int8Array(oct.length),
-    count: 0,
-    lost: 0,
-  };
-  let lost = 0;
-  oct.forEach(([len, amp], i) => {
-    const w = clamp01(len / cellM / 2 - 1);
-    t.inv[i] = 1 / len;
-    t.amp[i] = w * amp;
-    let level = 0;
-    while (level < LEVELS - 1 && len >= perWave * 2 ** (level + 1) * cellM) level++;
-    t.level[i] = level;
-    if (w > 0) t.count = i + 1;
-    lost += ((1 - w) * amp) ** 2;
-  });
-  t.lost = Math.sqrt(lost);
-  return t;
-}
-
-/** The full detail of a field at one point. */
-function fieldAt(n: NoiseFunction2D, oct: Octaves, x: number, y: number): number {
-  let s = 0;
-  oct.forEach(([len, amp], i) => {
-    s += amp * n(x / len + OFF_X[i], y / len + OFF_Y[i]);
-  });
-  return s;
-}
-
-/**
- * Adds octaves [from, to) of a field to `out` at every node of the block whose node 0, 0 has lattice
- * index ix0, iy0: the fine ones node by node, the long ones on coarser lattices (aligned the same way
- * for every tile), bilinearly in between.
- */
-function addField(
-  n: NoiseFunction2D,
-  t: OctaveTable,
-  out: Float32Array,
-  ix0: number,
-  iy0: number,
-  cellM: number,
-  dx: number,
-  dy: number,
-  from = 0,
-  to = t.count,
-): void {
-  for (let level = 0; level < LEVELS; level++) {
-    let any = false;
-    for (let o = from; o < to; o++) if (t.level[o] === level) any = true;
-    if (!any) continue;
-    const s = 2 ** level; // nodes between lattice points
-    if (s === 1) {
-      for (let j = 0; j < NODES; j++) {
-        const y = (iy0 + j) * cellM + dy;
-        for (let i = 0; i < NODES; i++) {
-          const x = (ix0 + i) * cellM + dx;
-          let v = 0;
-          for (let o = from; o < to; o++) {
-            if (t.level[o] === 0) v += t.amp[o] * n(x * t.inv[o] + OFF_X[o], y * t.inv[o] + OFF_Y[o]);
-          }
-          out[j * NODES + i] += v;
-        }
-      }
-      continue;
-    }
-    const gx0 = Math.floor(ix0 / s) * s; // lattice index of the first coarse point
-    const gy0 = Math.floor(iy0 / s) * s;
-    const cn = Math.floor((ix0 + NODES - 1 - gx0) / s) + 2; // coarse points per side
-    for (let cj = 0; cj < cn; cj++) {
-      const y = (gy0 + cj * s) * cellM + dy;
-      for (let ci = 0; ci < cn; ci++) {
-        const x = (gx0 + ci * s) * cellM + dx;
-        let v = 0;
-        for (let o = from; o < to; o++) {
-          if (t.level[o] === level) v += t.amp[o] * n(x * t.inv[o] + OFF_X[o], y * t.inv[o] + OFF_Y[o]);
-        }
-        coarse[cj * cn + ci] = v;
-      }
-    }
-    for (let j = 0; j < NODES; j++) {
-      const cj = Math.floor((iy0 + j - gy0) / s);
-      const v = (iy0 + j - gy0 - cj * s) / s;
-      for (let i = 0; i < NODES; i++) {
-        const ci = Math.floor((ix0 + i - gx0) / s);
-        const u = (ix0 + i - gx0 - ci * s) / s;
-        const a = cj * cn + ci;
-        out[j * NODES + i] +=
-          (coarse[a] * (1 - u) + coarse[a + 1] * u) * (1 - v) +
-          (coarse[a + cn] * (1 - u) + coarse[a + cn + 1] * u) * v;
-      }
-    }
-  }
 }
 
 /** Metres along x (or y) from (x, y) to the nearest zero of a field, scanning in steps of `step`. */
@@ -409,7 +310,7 @@ function roadPhaseShift(n: NoiseFunction2D, kind: RoadKind, x: number, y: number
 
 /** Metres across a road family's straight lines (perpendicular to its heading). */
 function roadAcross(kind: RoadKind, x: number, y: number): number {
-  const h = (kind.heading * Math.PI) / 180; // direction (sin h, -cos h) in x east, y south
+  const h = (kind.heading * Math.PI) / 180; // the family runs along (sin h, -cos h), x east, y south
   return x * Math.cos(h) + y * Math.sin(h);
 }
 
@@ -425,61 +326,75 @@ function shiftsNow(): { river: number; road: number } {
   return shifts;
 }
 
-/** Samples every field of tile z/x/y at its nodes (and NODE_MARGIN nodes beyond its edges). */
+/** Samples every field of tile z/x/y at the painter's nodes (and FINE_MARGIN nodes beyond its edges). */
 export function sampleTile(z: number, tx: number, ty: number): TileFields {
   const n = noiseSet();
   const sh = shiftsNow();
-  const cellM = WORLD_M / ((256 / NODE_STEP) * 2 ** z); // ground metres between nodes
-  const mpp = cellM / NODE_STEP;
-  const ix0 = (tx * 256) / NODE_STEP - NODE_MARGIN; // lattice index of node 0, 0
-  const iy0 = (ty * 256) / NODE_STEP - NODE_MARGIN;
+  const block = tileBlock(z, tx, ty, WORLD_M);
+  const cellM = block.cellM / 2; // ground metres between the painter's nodes
+  const mpp = cellM / FINE_STEP;
   const f = fields;
   f.z = z;
   f.mpp = mpp;
-  f.x0 = (ix0 + NODE_MARGIN) * cellM;
-  f.y0 = (iy0 + NODE_MARGIN) * cellM;
+  f.x0 = tx * 256 * mpp;
+  f.y0 = ty * 256 * mpp;
 
-  const add = (
+  const sample = (
     noise: NoiseFunction2D,
     oct: Octaves,
+    detail: Detail,
+    into: Float32Array,
     out: Float32Array,
-    bias: number,
-    perWave: number,
-    dx = 0,
-    dy = 0,
+    bias = 0,
+    shift: { dx?: number; dy?: number } = {},
   ): OctaveTable => {
-    const t = octaveTable(oct, cellM, perWave);
-    out.fill(bias);
-    addField(noise, t, out, ix0, iy0, cellM, dx, dy);
+    const t = octaveTable(oct, block.cellM, detail);
+    into.fill(bias);
+    addOctaves(noise, t, into, block, shift.dx, shift.dy);
+    refine(into, out);
     return t;
   };
-  add(n.elev, ELEV, f.h, 170, SAMPLES_PER_WAVE);
-  const tf = add(n.forest, FOREST, raw.forest, -FOREST_CUT, AREA_SAMPLES);
-  const tl = octaveTable(LAKE, cellM, AREA_SAMPLES);
-  raw.basin.fill(0);
-  addField(n.lake, tl, raw.basin, ix0, iy0, cellM, 0, 0, 0, Math.min(LAKE_BASIN, tl.count));
-  for (let k = 0; k < raw.lake.length; k++) raw.lake[k] = raw.basin[k] - LAKE_CUT;
-  addField(n.lake, tl, raw.lake, ix0, iy0, cellM, 0, 0, LAKE_BASIN);
-  add(n.stream, STREAM, raw.stream, 0, LINE_SAMPLES);
-  add(n.streamMask, STREAM_MASK, raw.streamMask, 0, AREA_SAMPLES);
-  add(n.track, TRACK, raw.track, 0, LINE_SAMPLES);
-  add(n.trackMask, TRACK_MASK, raw.trackMask, 0, AREA_SAMPLES);
+  sample(n.elev, ELEV, RELIEF, sampled.h, f.h, 170);
+  const tf = sample(n.forest, FOREST, AREAS, sampled.forest, raw.forest, -FOREST_CUT);
+  const tl = octaveTable(LAKE, block.cellM, AREAS);
+  sampled.basin.fill(0);
+  addOctaves(n.lake, tl, sampled.basin, block, 0, 0, 0, Math.min(LAKE_BASIN, tl.count));
+  refine(sampled.basin, raw.basin);
+  for (let k = 0; k < sampled.lake.length; k++) sampled.lake[k] = sampled.basin[k] - LAKE_CUT;
+  addOctaves(n.lake, tl, sampled.lake, block, 0, 0, LAKE_BASIN);
+  refine(sampled.lake, raw.lake);
+  sample(n.streamMask, STREAM_MASK, AREAS, sampled.streamMask, raw.streamMask);
+  // streams and tracks only show from zoom 12 and 11 on
+  if (z >= 12) sample(n.stream, STREAM, LINES, sampled.stream, raw.stream);
+  else raw.stream.fill(1);
+  if (z >= 11) {
+    sample(n.track, TRACK, LINES, sampled.track, raw.track);
+    sample(n.trackMask, TRACK_MASK, AREAS, sampled.trackMask, raw.trackMask);
+  } else raw.track.fill(1);
   RIVER_KINDS.forEach((kind, r) =>
-    add(n.rivers[r], kind.octaves, raw.rivers[r], 0, LINE_SAMPLES, 0, r === 1 ? sh.river : 0),
+    sample(n.rivers[r], kind.octaves, LINES, sampled.rivers[r], raw.rivers[r], 0, {
+      dy: r === 1 ? sh.river : 0,
+    }),
   );
   // ploughed fields lie in the open, away from the forest edge, where the meadows are
   for (let k = 0; k < raw.arable.length; k++) {
     raw.arable[k] = -(raw.forest[k] + ARABLE_DEPTH + 0.2 * raw.streamMask[k]);
   }
+  const fx0 = f.x0 - FINE_MARGIN * cellM; // ground metres of the painter's node 0, 0
+  const fy0 = f.y0 - FINE_MARGIN * cellM;
   ROAD_KINDS.forEach((kind, r) => {
-    // the road is where the bent distance across the family is a whole number of spacings
     const a = raw.roads[r];
-    add(n.roads[r], kind.octaves, a, r === 2 ? sh.road : 0, LINE_SAMPLES);
+    if (z < kind.minZoom) return void a.fill(kind.spacing);
+    // the road is where the bent distance across the family is a whole number of spacings
+    sample(n.roads[r], kind.octaves, LINES, sampled.roads[r], a, r === 2 ? sh.road : 0);
+    const across0 = roadAcross(kind, fx0, fy0);
+    const east = roadAcross(kind, cellM, 0); // change per node east
+    const south = roadAcross(kind, 0, cellM);
+    const w = Math.PI / kind.spacing;
     for (let j = 0; j < NODES; j++) {
       for (let i = 0; i < NODES; i++) {
         const k = j * NODES + i;
-        const across = roadAcross(kind, (ix0 + i) * cellM, (iy0 + j) * cellM) + a[k];
-        a[k] = (Math.sin((Math.PI * across) / kind.spacing) * kind.spacing) / Math.PI;
+        a[k] = Math.sin(w * (across0 + i * east + j * south + a[k])) / w;
       }
     }
   });
@@ -503,8 +418,7 @@ export function sampleTile(z: number, tx: number, ty: number): TileFields {
     for (let i = 1; i < NODES - 1; i++) {
       const k = j * NODES + i;
       for (let r = 0; r < RIVER_KINDS.length; r++) {
-        const a = raw.rivers[r];
-        const d = signedPx(a, k);
+        const d = signedPx(raw.rivers[r], k);
         f.rivers[r][k] = d;
         const valley = RIVER_KINDS[r].valley;
         if (valley && valleyCut[r] > 0) {
@@ -524,8 +438,8 @@ export function sampleTile(z: number, tx: number, ty: number): TileFields {
   }
   const relief = 1.6 * Math.sqrt(Math.max(mpp, 0.3)); // hill-shade exaggeration: more where the view is wide
   const lz = Math.SQRT1_2; // light from the north-west, 45° up: (-1/2, -1/2, lz)
-  for (let j = NODE_MARGIN; j < NODES - NODE_MARGIN; j++) {
-    for (let i = NODE_MARGIN; i < NODES - NODE_MARGIN; i++) {
+  for (let j = FINE_MARGIN; j < NODES - FINE_MARGIN; j++) {
+    for (let i = FINE_MARGIN; i < NODES - FINE_MARGIN; i++) {
       const k = j * NODES + i;
       const gx = (f.h[k + 1] - f.h[k - 1]) / (2 * cellM);
       const gy = (f.h[k + NODES] - f.h[k - NODES]) / (2 * cellM);
@@ -548,7 +462,7 @@ export function sampleTile(z: number, tx: number, ty: number): TileFields {
 function gradPx(a: Float32Array, k: number): number {
   const dx = a[k + 1] - a[k - 1];
   const dy = a[k + NODES] - a[k - NODES];
-  return Math.sqrt(dx * dx + dy * dy) / (2 * NODE_STEP);
+  return Math.sqrt(dx * dx + dy * dy) / (2 * FINE_STEP);
 }
 
 /** Signed pixels from a node to the zero line of a field (far where the field is flat). */

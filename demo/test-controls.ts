@@ -1,10 +1,11 @@
 // Test controls of the demo (only with testControls): scripted failures and delays, a throttled pack
-// download, broken pack files, simulation moves, raw records in the field document, and what the
-// client sent and asked for.
+// download, broken pack files, the tiles' look, simulation moves, raw records in the field document,
+// and what the client sent and asked for.
 import type { Auth } from './auth';
 import type { FieldSim } from './field-sim';
 import type { KmzUrlForm, KmzVariant } from './kmz';
 import { PACK_VARIANTS, packById, type PackVariant } from './packs';
+import { TILE_LOOKS, type TileLook } from './tiles';
 import { isObj, validLatLon, type Obj } from './validate';
 
 export interface Rule {
@@ -47,6 +48,7 @@ export interface Controls {
   delays: DelayRule[]; // scripted delays, first match wins
   throttleBps: number; // pack file download speed, 0 = unthrottled
   packVariants: Map<string, PackVariant>; // pack id -> file served instead of the real one
+  tileLook: TileLook; // what network and pack tiles show: the topographic map or the numbered grid
   fieldReplaced: number; // field answers left that say "field_session_replaced"
   kmzVariant: KmzVariant; // how the event map file is written
   kmzUrlForm: KmzUrlForm; // map addresses in the field document: paths or absolute addresses
@@ -70,6 +72,7 @@ export function createControls(enabled: boolean): Controls {
     delays: [],
     throttleBps: 0,
     packVariants: new Map(),
+    tileLook: 'topo',
     fieldReplaced: 0,
     kmzVariant: 'standard',
     kmzUrlForm: 'path',
@@ -190,6 +193,10 @@ export async function runControl(
       }
       if (b.kind === 'ok') c.packVariants.delete(b.id);
       else c.packVariants.set(b.id, b.kind as PackVariant);
+      return okAnswer();
+    case 'tile-look':
+      if (!TILE_LOOKS.includes(b.look as TileLook)) return badAnswer();
+      c.tileLook = b.look as TileLook;
       return okAnswer();
     case 'move-player':
       if (!intIn(b.userId, 1, 1e9) || !validLatLon(b.lat, b.lon)) return badAnswer();

@@ -1,17 +1,22 @@
 // Procedural 256 px raster tiles: the demo's stand-in for the public tile server and the pixels of the
-// demo basemap packs. Every tile shows its zoom as block digits and differs by zoom, column and row.
-import { encodePng } from './png';
+// demo basemap packs. Two looks: a topographic map of a made-up landscape around the event (the
+// default), or the numbered test grid whose tiles differ by zoom, column, row and source.
+import { renderGridRgb, type TileStyle } from './grid-tiles';
+import { encodeIndexedPng, encodePng } from './png';
+import { topoPalette } from './topo-palette';
+import { renderTopoIndices } from './topo-tiles';
 
-export type TileStyle = 'net' | 'forest' | 'ridge'; // network tile, "demo-forest" pack, "demo-ridge" pack
-type Rgb = [number, number, number];
+export type { TileStyle } from './grid-tiles';
+export type TileLook = 'topo' | 'grid'; // topographic map, or the numbered test grid
+export const TILE_LOOKS: readonly TileLook[] = ['topo', 'grid'];
 
 export const TILE_SIZE = 256;
 export const MAX_TILE_ZOOM = 22;
-const LRU_MAX = 600; // encoded network tiles kept in memory
+const CACHE_BYTES = 48 * 1024 * 1024; // encoded tiles kept in memory, at most this many bytes
 
-const lru = new Map<string, Buffer>(); // "style/z/x/y" -> PNG bytes, oldest first
-
-const SEGMENTS = ['abcdef', 'bc', 'abdeg', 'abcdg', 'bcfg', 'acdfg', 'acdefg', 'abc', 'abcdefg', 'abcdfg'];
+const cache = new Map<string, Buffer>(); // "look/style/z/x/y" -> PNG bytes, least recently used first
+let cachedBytes = 0; // sum of the cached tiles' sizes
+let indices: Uint8Array | null = null; // palette indices of the tile being drawn, reused
 
 /** Whether z/x/y names a tile of the Web Mercator pyramid (integers, x and y below 2^z). */
 export function tileInRange(z: number, x: number, y: number): boolean {
@@ -42,143 +47,49 @@ export function latToTileY(lat: number, z: number): number {
   return Math.floor(((1 - Math.log(Math.tan(phi) + 1 / Math.cos(phi)) / Math.PI) / 2) * 2 ** z);
 }
 
-function hsl(h: number, s: number, l: number): Rgb {
-  const a = s * Math.min(l, 1 - l);
-  const f = (n: number): number => {
-    const k = (n + h / 30) % 12;
-    return Math.round(255 * (l - a * Math.max(-1, Math.min(k - 3, 9 - k, 1))));
-  };
-  return [f(0), f(8), f(4)];
-}
-
-function fillRect(px: Uint8Array, x0: number, y0: number, w: number, h: number, c: Rgb): void {
-  const x1 = Math.min(TILE_SIZE, Math.round(x0 + w));
-  const y1 = Math.min(TILE_SIZE, Math.round(y0 + h));
-  for (let y = Math.max(0, Math.round(y0)); y < y1; y++) {
-    for (let x = Math.max(0, Math.round(x0)); x < x1; x++) {
-      const i = (y * TILE_SIZE + x) * 3;
-      px[i] = c[0];
-      px[i + 1] = c[1];
-      px[i + 2] = c[2];
-    }
+function render(z: number, x: number, y: number, style: TileStyle, look: TileLook): Buffer {
+  switch (look) {
+    case 'topo':
+      indices ??= new Uint8Array(TILE_SIZE * TILE_SIZE);
+      return encodeIndexedPng(TILE_SIZE, TILE_SIZE, renderTopoIndices(z, x, y, indices), topoPalette());
+    case 'grid':
+      return encodePng(TILE_SIZE, TILE_SIZE, renderGridRgb(z, x, y, style));
+    default:
+      throw new Error(`unknown tile look ${String(look)}`);
   }
 }
 
-function drawDigit(px: Uint8Array, d: number, x: number, y: number, w: number, c: Rgb): void {
-  const h = 2 * w;
-  const t = Math.max(2, Math.round(w / 5));
-  const rects: Record<string, [number, number, number, number]> = {
-    a: [0, 0, w, t],
-    b: [w - t, 0, t, h / 2],
-    c: [w - t, h / 2, t, h / 2],
-    d: [0, h - t, w, t],
-    e: [0, h / 2, t, h / 2],
-    f: [0, 0, t, h / 2],
-    g: [0, h / 2 - t / 2, w, t],
-  };
-  for (const s of SEGMENTS[d]) {
-    const [rx, ry, rw, rh] = rects[s];
-    fillRect(px, x + rx, y + ry, rw, rh, c);
-  }
-}
-
-/** Draws a whole number as block digits centred on (cx, cy). */
-function drawNumber(px: Uint8Array, n: number, cx: number, cy: number, w: number, c: Rgb): void {
-  const digits = String(n);
-  const gap = Math.round(w / 2);
-  const total = digits.length * w + (digits.length - 1) * gap;
-  let x = cx - total / 2;
-  for (const ch of digits) {
-    drawDigit(px, Number(ch), x, cy - w, w, c);
-    x += w + gap;
-  }
-}
-
-function palette(
-  style: TileStyle,
+/**
+ * PNG bytes of one tile. In the topographic look a pack holds the very tiles the tile server sends;
+ * in the grid look every source has its own colours. Recently used tiles are kept in memory.
+ */
+export function tilePng(
   z: number,
   x: number,
   y: number,
-): { base: Rgb; alt: Rgb; ink: Rgb; rim: Rgb } {
-  const odd = (x + y) % 2 === 1;
-  switch (style) {
-    case 'net': {
-      const hue = (z * 47) % 360;
-      return {
-        base: hsl(hue, 0.35, odd ? 0.72 : 0.8),
-        alt: hsl(hue, 0.35, odd ? 0.66 : 0.74),
-        ink: hsl(hue, 0.5, 0.25),
-        rim: [90, 90, 90],
-      };
-    }
-    case 'forest':
-      return {
-        base: hsl(135, 0.45, odd ? 0.22 : 0.28),
-        alt: hsl(135, 0.45, odd ? 0.3 : 0.36),
-        ink: [250, 230, 120],
-        rim: [250, 210, 40],
-      };
-    case 'ridge':
-      return {
-        base: hsl(285, 0.4, odd ? 0.3 : 0.36),
-        alt: hsl(285, 0.4, odd ? 0.38 : 0.44),
-        ink: [255, 200, 140],
-        rim: [255, 140, 30],
-      };
-    default:
-      throw new Error(`unknown tile style ${String(style)}`);
-  }
-}
-
-/** Raw RGB pixels of one tile. */
-export function renderTileRgb(z: number, x: number, y: number, style: TileStyle): Uint8Array {
-  const px = new Uint8Array(TILE_SIZE * TILE_SIZE * 3);
-  const { base, alt, ink, rim } = palette(style, z, x, y);
-  fillRect(px, 0, 0, TILE_SIZE, TILE_SIZE, base);
-  if (style === 'net') {
-    // a 32 px checker whose phase follows the column, so neighbours differ
-    for (let cy = 0; cy < 8; cy++) {
-      for (let cx = 0; cx < 8; cx++) if ((cx + cy + x) % 2 === 0) fillRect(px, cx * 32, cy * 32, 32, 32, alt);
-    }
-  } else if (style === 'forest') {
-    // diagonal hatch
-    for (let i = -TILE_SIZE; i < TILE_SIZE; i += 24) {
-      for (let k = 0; k < TILE_SIZE; k++) fillRect(px, i + k, k, 6, 1, alt);
-    }
-    fillRect(px, TILE_SIZE - 48, 0, 48, 48, rim); // corner badge marks a pack tile
-  } else {
-    fillRect(px, 0, 112, TILE_SIZE, 32, rim); // the ridge stripe
-    for (let i = 0; i < TILE_SIZE; i += 16) fillRect(px, i, 0, 4, 112, alt);
-  }
-  const b = style === 'net' ? 3 : 5;
-  fillRect(px, 0, 0, TILE_SIZE, b, rim);
-  fillRect(px, 0, TILE_SIZE - b, TILE_SIZE, b, rim);
-  fillRect(px, 0, 0, b, TILE_SIZE, rim);
-  fillRect(px, TILE_SIZE - b, 0, b, TILE_SIZE, rim);
-  drawNumber(px, z, 128, 128, 40, ink);
-  drawNumber(px, x % 1000, 128, 30, 10, ink);
-  drawNumber(px, y % 1000, 128, 226, 10, ink);
-  return px;
-}
-
-/** PNG bytes of one tile; network tiles are kept in a small LRU cache. */
-export function tilePng(z: number, x: number, y: number, style: TileStyle = 'net'): Buffer {
-  const key = `${style}/${z}/${x}/${y}`;
-  const hit = lru.get(key);
+  style: TileStyle = 'net',
+  look: TileLook = 'topo',
+): Buffer {
+  const key = `${look}/${look === 'topo' ? 'net' : style}/${z}/${x}/${y}`;
+  const hit = cache.get(key);
   if (hit) {
-    lru.delete(key);
-    lru.set(key, hit);
+    cache.delete(key);
+    cache.set(key, hit);
     return hit;
   }
-  const png = encodePng(TILE_SIZE, TILE_SIZE, renderTileRgb(z, x, y, style));
-  if (style === 'net') {
-    lru.set(key, png);
-    if (lru.size > LRU_MAX) lru.delete(lru.keys().next().value as string);
+  const png = render(z, x, y, style, look);
+  cache.set(key, png);
+  cachedBytes += png.length;
+  for (const [k, v] of cache) {
+    if (cachedBytes <= CACHE_BYTES) break;
+    cache.delete(k);
+    cachedBytes -= v.length;
   }
   return png;
 }
 
 /** Empties the tile cache (tests). */
 export function resetTileCache(): void {
-  lru.clear();
+  cache.clear();
+  cachedBytes = 0;
 }

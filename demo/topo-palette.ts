@@ -25,7 +25,7 @@ export const ROAD_CASE: readonly Rgb[] = [
 export const SHADE_LOW = 0.725; // darkest hill-shade factor on the ground colours
 export const SHADE_HIGH = 1.1375; // lightest
 
-const BITS = 6; // bits per channel of the colour-to-index table
+const BITS = 6; // bits per channel of the colour-to-index table (the painter packs cells with the same)
 const SHIFT = 8 - BITS;
 
 let palette: Uint8Array | null = null; // 3 bytes a colour, built on first use
@@ -91,21 +91,20 @@ export function topoPalette(): Uint8Array {
   return palette;
 }
 
-/** Palette indices of RGB pixels (3 bytes a pixel): the nearest palette colour to each 6-bit colour cell. */
-export function toTopoIndices(rgb: Uint8Array): Uint8Array {
-  const pal = topoPalette();
-  const table = (nearest ??= new Int16Array(1 << (3 * BITS)).fill(-1));
-  const out = new Uint8Array(rgb.length / 3);
-  for (let p = 0, o = 0; o < rgb.length; p++, o += 3) {
-    const cell = ((rgb[o] >> SHIFT) << (2 * BITS)) | ((rgb[o + 1] >> SHIFT) << BITS) | (rgb[o + 2] >> SHIFT);
-    let i = table[cell];
-    if (i < 0) {
-      i = nearestColour(pal, cell);
-      table[cell] = i;
-    }
-    out[p] = i;
-  }
-  return out;
+/**
+ * Palette indices of 6-bit colour cells (cell = r >> 2 << 12 | g >> 2 << 6 | b >> 2): -1 until asked
+ * for, then the nearest palette colour to the cell's middle (see topoIndexOfCell).
+ */
+export function topoIndexTable(): Int16Array {
+  nearest ??= new Int16Array(1 << (3 * BITS)).fill(-1);
+  return nearest;
+}
+
+/** Fills in and returns the table entry of one colour cell. */
+export function topoIndexOfCell(cell: number): number {
+  const table = topoIndexTable();
+  table[cell] = nearestColour(topoPalette(), cell);
+  return table[cell];
 }
 
 /** The palette colour nearest the middle of a colour cell (the middle, so that the answer never depends on which pixel asked first). */

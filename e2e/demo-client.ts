@@ -1,5 +1,6 @@
 // Typed helpers for the demo service's test controls (/__test/*), for browser tests and scripts.
 export type PackVariantKind = 'ok' | 'not-zip' | 'no-tiles' | 'truncated' | 'absurd-names';
+export type TileLook = 'topo' | 'grid'; // topographic map (the default), or the numbered test grid
 
 export interface ReceivedEntry<B = Record<string, unknown>> {
   at: string; // ISO time of arrival
@@ -76,6 +77,10 @@ export class DemoControl {
   }
   packVariant(id: string, kind: PackVariantKind): Promise<unknown> {
     return this.call('POST', 'pack-variant', { id, kind });
+  }
+  /** What network and pack tiles show until reset: 'grid' for tests that tell tiles apart by their pixels. */
+  tileLook(look: TileLook): Promise<unknown> {
+    return this.call('POST', 'tile-look', { look });
   }
   /** Puts a simulated person at a position and keeps them there, online. */
   movePlayer(userId: number, lat: number, lon: number): Promise<unknown> {

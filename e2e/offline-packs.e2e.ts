@@ -223,7 +223,10 @@ test('where two installed packs hold a tile, the pack with the lower region id i
   page,
   app,
   context,
+  demo,
 }) => {
+  // The numbered grid gives every pack its own pixels, so the tile on screen names its pack.
+  await demo.ctl.tileLook('grid');
   // The middle of the area both packs cover.
   await context.setGeolocation({ latitude: 55.95, longitude: 37.47, accuracy: 20 });
   await app.open();
@@ -235,7 +238,7 @@ test('where two installed packs hold a tile, the pack with the lower region id i
 
   const digest = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
   const style = (id: string, s: 'forest' | 'ridge') =>
-    new Set(packTiles(packById(id)!).map(([z, x, y]) => digest(tilePng(z, x, y, s))));
+    new Set(packTiles(packById(id)!).map(([z, x, y]) => digest(tilePng(z, x, y, s, 'grid'))));
   const forest = style(FOREST, 'forest');
   const ridge = style(RIDGE, 'ridge');
 
