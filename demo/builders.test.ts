@@ -58,10 +58,15 @@ describe('PNG encoder', () => {
 });
 
 describe('tiles', () => {
-  it('serves 256 px PNGs that differ by zoom, column and style', () => {
-    const a = tilePng(10, 619, 320);
-    expect(ihdr(a)).toMatchObject({ width: 256, height: 256 });
-    const others = [tilePng(11, 619, 320), tilePng(10, 620, 320), tilePng(10, 619, 320, 'forest')];
+  it('in the grid look are 256 px RGB PNGs that differ by zoom, column and source', () => {
+    const a = tilePng(10, 619, 320, 'net', 'grid');
+    expect(ihdr(a)).toEqual({ width: 256, height: 256, depth: 8, colour: 2 });
+    const others = [
+      tilePng(11, 619, 320, 'net', 'grid'),
+      tilePng(10, 620, 320, 'net', 'grid'),
+      tilePng(10, 619, 320, 'forest', 'grid'),
+      tilePng(10, 619, 320),
+    ];
     for (const o of others) expect(Buffer.compare(a, o)).not.toBe(0);
   });
 
@@ -98,15 +103,27 @@ describe('pack files', () => {
     expect(Buffer.from(zip).readUInt16LE(8)).toBe(0);
   });
 
-  it('look different from network tiles and between overlapping packs', () => {
-    const forest = unzipSync(packZip('demo-forest')!);
-    const ridge = unzipSync(packZip('demo-ridge')!);
+  it('in the grid look differ from network tiles and between overlapping packs', () => {
+    const forest = unzipSync(packZip('demo-forest', 'grid')!);
+    const ridge = unzipSync(packZip('demo-ridge', 'grid')!);
     const shared = Object.keys(ridge).find((n) => n in forest && n.startsWith('tiles/'));
     expect(shared).toBeDefined();
     expect(Buffer.compare(forest[shared!], ridge[shared!])).not.toBe(0);
     const [, z, x, y] = /tiles\/(\d+)\/(\d+)\/(\d+)/.exec(shared!)!.map(Number);
-    expect(Buffer.compare(forest[shared!], tilePng(z, x, y))).not.toBe(0);
+    expect(Buffer.compare(forest[shared!], tilePng(z, x, y, 'net', 'grid'))).not.toBe(0);
     expect('manifest.json' in ridge).toBe(false);
+  });
+
+  it('in the topographic look hold the very tiles the tile server sends', () => {
+    const forest = unzipSync(packZip('demo-forest')!);
+    const ridge = unzipSync(packZip('demo-ridge')!);
+    const shared = Object.keys(ridge).filter((n) => n in forest && n.startsWith('tiles/'));
+    expect(shared.length).toBeGreaterThan(10);
+    for (const name of shared.slice(0, 10)) {
+      const [, z, x, y] = /tiles\/(\d+)\/(\d+)\/(\d+)/.exec(name)!.map(Number);
+      expect(Buffer.from(forest[name]).equals(tilePng(z, x, y))).toBe(true);
+      expect(Buffer.from(ridge[name]).equals(tilePng(z, x, y))).toBe(true);
+    }
   });
 
   it('has no file for the pack that was never uploaded', () => {

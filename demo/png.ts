@@ -1,6 +1,6 @@
 // Minimal PNG encoder (8-bit RGB, RGBA or palette, no interlace) for the procedural tiles of the demo
 // service. Only node:zlib is needed; CRC-32 is computed here.
-import { deflateSync } from 'node:zlib';
+import { constants, deflateSync, type ZlibOptions } from 'node:zlib';
 
 const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
@@ -35,7 +35,7 @@ function pngFile(
   colourType: number,
   raw: Buffer,
   extra: Buffer[],
-  level: number,
+  deflate: ZlibOptions,
 ): Buffer {
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(width, 0);
@@ -49,7 +49,7 @@ function pngFile(
     SIGNATURE,
     chunk('IHDR', ihdr),
     ...extra,
-    chunk('IDAT', deflateSync(raw, { level })),
+    chunk('IDAT', deflateSync(raw, deflate)),
     chunk('IEND', new Uint8Array(0)),
   ]);
 }
@@ -59,6 +59,19 @@ function unfiltered(data: Uint8Array, bytesPerRow: number, height: number): Buff
   const raw = Buffer.alloc((bytesPerRow + 1) * height);
   for (let y = 0; y < height; y++) {
     raw.set(data.subarray(y * bytesPerRow, (y + 1) * bytesPerRow), y * (bytesPerRow + 1) + 1);
+  }
+  return raw;
+}
+
+/** Rows of `bytesPerRow` bytes, each after its filter byte 2 ("up": the difference to the row above). */
+function upFiltered(data: Uint8Array, bytesPerRow: number, height: number): Buffer {
+  const raw = Buffer.alloc((bytesPerRow + 1) * height);
+  for (let y = 0; y < height; y++) {
+    const at = y * (bytesPerRow + 1);
+    raw[at] = 2;
+    const row = y * bytesPerRow;
+    if (y === 0) raw.set(data.subarray(0, bytesPerRow), 1);
+    else for (let i = 0; i < bytesPerRow; i++) raw[at + 1 + i] = data[row + i] - data[row - bytesPerRow + i];
   }
   return raw;
 }
@@ -74,12 +87,13 @@ export function encodePng(width: number, height: number, pixels: Uint8Array, cha
   checkSize(width, height);
   const stride = width * channels;
   if (pixels.length !== stride * height) throw new Error('png_pixels');
-  return pngFile(width, height, channels === 4 ? 6 : 2, unfiltered(pixels, stride, height), [], 6);
+  return pngFile(width, height, channels === 4 ? 6 : 2, unfiltered(pixels, stride, height), [], { level: 6 });
 }
 
 /**
  * Encodes palette indices (one byte a pixel, each below the number of colours) and their RGB palette
- * (3 bytes a colour, at most 256). Deflate level 4: nearly the size of 6 in half the time.
+ * (3 bytes a colour, at most 256). Tile rows differ little from the row above: filtered "up" they
+ * become runs of zeros, which deflate's run-length strategy packs small at twice its default speed.
  */
 export function encodeIndexedPng(
   width: number,
@@ -91,5 +105,8 @@ export function encodeIndexedPng(
   if (indices.length !== width * height) throw new Error('png_pixels');
   const colours = palette.length / 3;
   if (!Number.isInteger(colours) || colours < 1 || colours > 256) throw new Error('png_palette');
-  return pngFile(width, height, 3, unfiltered(indices, width, height), [chunk('PLTE', palette)], 4);
+  return pngFile(width, height, 3, upFiltered(indices, width, height), [chunk('PLTE', palette)], {
+    level: 4,
+    strategy: constants.Z_RLE,
+  });
 }

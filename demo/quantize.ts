@@ -18,8 +18,8 @@ export interface Quantized {
   palette: Uint8Array; // 3 bytes a colour
 }
 
-/** At most 256 colours for `rgb` (3 bytes a pixel); exact when the image has that few. */
-export function quantizeRgb(rgb: Uint8Array): Quantized {
+/** At most `most` (≤ 256) colours for `rgb` (3 bytes a pixel); exact when the image has that few. */
+export function quantizeRgb(rgb: Uint8Array, most = MAX_COLOURS): Quantized {
   const pixels = rgb.length / 3;
   const pixelBin = new Int32Array(pixels);
   let used = 0;
@@ -38,7 +38,7 @@ export function quantizeRgb(rgb: Uint8Array): Quantized {
     sums[bin * 3 + 1] += g;
     sums[bin * 3 + 2] += b;
   }
-  const palette = used <= MAX_COLOURS && !mixed ? exactPalette(used) : medianCut(used);
+  const palette = used <= most && !mixed ? exactPalette(used) : medianCut(used, Math.min(most, MAX_COLOURS));
   const indices = new Uint8Array(pixels);
   for (let p = 0; p < pixels; p++) indices[p] = binColour[pixelBin[p]];
   for (let k = 0; k < used; k++) {
@@ -119,10 +119,10 @@ function split(box: Box): [Box, Box] {
   return [boxOf(box.start, cut), boxOf(cut, box.end)];
 }
 
-/** Splits the occupied bins into at most 256 boxes; each box's mean colour is a palette entry. */
-function medianCut(used: number): Uint8Array {
+/** Splits the occupied bins into at most `most` boxes; each box's mean colour is a palette entry. */
+function medianCut(used: number, most: number): Uint8Array {
   const boxes = [boxOf(0, used)];
-  while (boxes.length < MAX_COLOURS) {
+  while (boxes.length < most) {
     // split where the most pixels sit over the widest spread
     let best = -1;
     let score = 0;

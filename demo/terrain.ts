@@ -82,6 +82,11 @@ const FOREST_CUT = -0.08; // forest where the forest field is above this (a litt
 const ARABLE_DEPTH = 0.3; // ploughed fields where the forest field is this far below its cut
 const LAKE_CUT = 0.8; // lakes are the rare high spots of their field
 const LAKE_BASIN = 2; // octaves of the lake field that shape the hollows lakes lie in
+const CLEARINGS: readonly (readonly [number, number, number, number])[] = [
+  [-1100, 250, 650, 1.1],
+  [700, -650, 320, 0.7],
+  [1500, 900, 450, 0.8],
+]; // open land beside the event: [metres east, metres south of it, radius m, depth in the forest field]
 
 const ROAD_BEND_MAIN: Octaves = [
   [160000, 16000],
@@ -326,6 +331,25 @@ function shiftsNow(): { river: number; road: number } {
   return shifts;
 }
 
+/** Opens fields and meadows in the forest beside the event, so that the event area is not forest only. */
+function clearings(forest: Float32Array, x0: number, y0: number, cellM: number): void {
+  const e = groundOf(EVENT.lat, EVENT.lon);
+  for (const [dx, dy, radius, depth] of CLEARINGS) {
+    const cx = e.x + dx;
+    const cy = e.y + dy;
+    const reach = 3 * radius;
+    const span = (NODES - 1) * cellM;
+    if (cx < x0 - reach || cx > x0 + span + reach || cy < y0 - reach || cy > y0 + span + reach) continue;
+    for (let j = 0; j < NODES; j++) {
+      const qy = (y0 + j * cellM - cy) / radius;
+      for (let i = 0; i < NODES; i++) {
+        const qx = (x0 + i * cellM - cx) / radius;
+        forest[j * NODES + i] -= depth * Math.exp(-(qx * qx + qy * qy));
+      }
+    }
+  }
+}
+
 /** Samples every field of tile z/x/y at the painter's nodes (and FINE_MARGIN nodes beyond its edges). */
 export function sampleTile(z: number, tx: number, ty: number): TileFields {
   const n = noiseSet();
@@ -376,12 +400,13 @@ export function sampleTile(z: number, tx: number, ty: number): TileFields {
       dy: r === 1 ? sh.river : 0,
     }),
   );
+  const fx0 = f.x0 - FINE_MARGIN * cellM; // ground metres of the painter's node 0, 0
+  const fy0 = f.y0 - FINE_MARGIN * cellM;
+  clearings(raw.forest, fx0, fy0, cellM);
   // ploughed fields lie in the open, away from the forest edge, where the meadows are
   for (let k = 0; k < raw.arable.length; k++) {
     raw.arable[k] = -(raw.forest[k] + ARABLE_DEPTH + 0.2 * raw.streamMask[k]);
   }
-  const fx0 = f.x0 - FINE_MARGIN * cellM; // ground metres of the painter's node 0, 0
-  const fy0 = f.y0 - FINE_MARGIN * cellM;
   ROAD_KINDS.forEach((kind, r) => {
     const a = raw.roads[r];
     if (z < kind.minZoom) return void a.fill(kind.spacing);
@@ -447,8 +472,8 @@ export function sampleTile(z: number, tx: number, ty: number): TileFields {
       const dy = gy * relief;
       f.slope[k] = Math.sqrt(gx * gx + gy * gy) * mpp;
       f.shade[k] = (0.5 * dx + 0.5 * dy + lz) / Math.sqrt(dx * dx + dy * dy + 1) / lz;
-      f.forest[k] = raw.forest[k] / (gradPx(raw.forest, k) + 0.3 * tf.lost + 1e-9);
-      f.arable[k] = raw.arable[k] / (gradPx(raw.arable, k) + 0.3 * tf.lost + 1e-9);
+      f.forest[k] = raw.forest[k] / (gradPx(raw.forest, k) + 0.1 * tf.lost + 1e-9);
+      f.arable[k] = raw.arable[k] / (gradPx(raw.arable, k) + 0.1 * tf.lost + 1e-9);
       f.lake[k] = raw.lake[k] / (gradPx(raw.lake, k) + 0.1 * tl.lost + 1e-9);
       f.track[k] = signedPx(raw.track, k);
       f.trackAlpha[k] = trackShown * clamp01((raw.trackMask[k] + 0.45) / 0.15);

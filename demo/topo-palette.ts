@@ -4,9 +4,10 @@ import { quantizeRgb } from './quantize';
 
 export type Rgb = readonly [number, number, number];
 
-export const MEADOW: Rgb = [236, 242, 218];
-export const ARABLE: Rgb = [246, 241, 218];
+export const MEADOW: Rgb = [233, 241, 213];
+export const ARABLE: Rgb = [247, 242, 216];
 export const FOREST: Rgb = [196, 224, 172];
+export const FOREST_EDGE: Rgb = [160, 196, 140]; // the thin line around a forest
 export const CUTLINE: Rgb = [232, 240, 218];
 export const CONTOUR: Rgb = [176, 136, 92];
 export const WATER: Rgb = [164, 204, 234];
@@ -25,11 +26,15 @@ export const ROAD_CASE: readonly Rgb[] = [
 export const SHADE_LOW = 0.725; // darkest hill-shade factor on the ground colours
 export const SHADE_HIGH = 1.1375; // lightest
 
-const BITS = 6; // bits per channel of the colour-to-index table (the painter packs cells with the same)
+export const CELL_BITS = 6; // bits per channel of the colour cells the index table is kept for
+const BITS = CELL_BITS;
 const SHIFT = 8 - BITS;
+export const RAMP_STEPS = 44; // palette colours for each ground colour under the hill shade, darkest to lightest
+const RAMP_PER_SHADE = (RAMP_STEPS - 1) / (SHADE_HIGH - SHADE_LOW); // ramp steps per unit of the shade factor
+export const GROUNDS: readonly Rgb[] = [MEADOW, ARABLE, FOREST]; // the ground colours with a ramp, in palette order
 
 let palette: Uint8Array | null = null; // 3 bytes a colour, built on first use
-let nearest: Int16Array | null = null; // per 6-bit colour cell: palette index, -1 until first asked
+let nearest: Int16Array | null = null; // per colour cell: palette index, -1 until first asked
 
 /** Forgets the palette (tests); it is built the same way again. */
 export function resetTopoPalette(): void {
@@ -45,15 +50,15 @@ function scale(a: Rgb, m: number): Rgb {
   return [Math.min(255, a[0] * m), Math.min(255, a[1] * m), Math.min(255, a[2] * m)];
 }
 
-/** The colours tiles are made of, each with how often it roughly occurs. */
-function sampleColours(): [Rgb, number][] {
+/** The colours tiles are made of besides the shaded ground, each with how often it roughly occurs. */
+function otherColours(): [Rgb, number][] {
   const out: [Rgb, number][] = [];
   const land = [MEADOW, ARABLE, FOREST];
   const blends: Rgb[] = [mix(MEADOW, ARABLE, 0.5), mix(FOREST, CUTLINE, 0.5), CUTLINE];
   for (const t of [0.25, 0.5, 0.75]) blends.push(mix(MEADOW, FOREST, t), mix(ARABLE, FOREST, t));
-  for (let m = SHADE_LOW; m <= SHADE_HIGH + 1e-9; m += 0.005) {
-    for (const c of land) out.push([scale(c, m), 60]);
-    for (const c of blends) out.push([scale(c, m), 1]);
+  for (const t of [0.2, 0.45]) blends.push(mix(FOREST, FOREST_EDGE, t), mix(MEADOW, FOREST_EDGE, t));
+  for (let m = SHADE_LOW; m <= SHADE_HIGH + 1e-9; m += 0.01) {
+    for (const c of blends) out.push([scale(c, m), 2]);
   }
   for (const c of land) {
     for (const m of [0.8, 0.9, 1, 1.08]) {
@@ -63,7 +68,7 @@ function sampleColours(): [Rgb, number][] {
       for (const a of [0.25, 0.5, 0.75]) out.push([mix(c, w, a), 1]);
     }
   }
-  out.push([WATER, 200], [SHORE, 8], [STREAM, 8], [TRACK_FILL, 8], [TRACK_CASE, 8]);
+  out.push([WATER, 200], [SHORE, 8], [STREAM, 8], [TRACK_FILL, 8], [TRACK_CASE, 8], [CONTOUR, 8]);
   for (const a of [0.4, 0.8]) out.push([mix(WATER, SHORE, a), 2], [mix(WATER, STREAM, a), 2]);
   for (const a of [0.33, 0.66]) out.push([mix(TRACK_CASE, TRACK_FILL, a), 2]);
   ROAD_FILL.forEach((fill, i) => {
@@ -73,10 +78,20 @@ function sampleColours(): [Rgb, number][] {
   return out;
 }
 
-/** The palette of every topographic tile (3 bytes a colour, at most 256 colours). */
+/**
+ * The palette of every topographic tile (3 bytes a colour, 256 colours): an even ramp of each ground
+ * colour under the hill shade, so that the shade shows no bands, and the rest by median cut.
+ */
 export function topoPalette(): Uint8Array {
   if (palette) return palette;
-  const colours = sampleColours();
+  const ramps: number[] = [];
+  for (const c of GROUNDS) {
+    for (let i = 0; i < RAMP_STEPS; i++) {
+      const shaded = scale(c, SHADE_LOW + ((SHADE_HIGH - SHADE_LOW) * i) / (RAMP_STEPS - 1));
+      ramps.push(...shaded.map(Math.round));
+    }
+  }
+  const colours = otherColours();
   const total = colours.reduce((s, [, w]) => s + w, 0);
   const rgb = new Uint8Array(total * 3);
   let o = 0;
@@ -87,13 +102,20 @@ export function topoPalette(): Uint8Array {
       rgb[o + 2] = Math.round(c[2]);
     }
   }
-  palette = quantizeRgb(rgb).palette;
+  const rest = quantizeRgb(rgb, 256 - ramps.length / 3).palette;
+  palette = Uint8Array.from([...ramps, ...rest]);
   return palette;
 }
 
+/** Palette index of ground colour `ground` (index into GROUNDS) under hill-shade factor m. */
+export function rampIndex(ground: number, m: number): number {
+  const step = (m - SHADE_LOW) * RAMP_PER_SHADE + 0.5;
+  return ground * RAMP_STEPS + (step < 0 ? 0 : step >= RAMP_STEPS ? RAMP_STEPS - 1 : step | 0);
+}
+
 /**
- * Palette indices of 6-bit colour cells (cell = r >> 2 << 12 | g >> 2 << 6 | b >> 2): -1 until asked
- * for, then the nearest palette colour to the cell's middle (see topoIndexOfCell).
+ * Palette indices of colour cells (cell = r >> 2 << 12 | g >> 2 << 6 | b >> 2, CELL_BITS a channel):
+ * -1 until asked for, then the nearest palette colour to the cell's middle (see topoIndexOfCell).
  */
 export function topoIndexTable(): Int16Array {
   nearest ??= new Int16Array(1 << (3 * BITS)).fill(-1);

@@ -5,11 +5,15 @@ import { FINE_MARGIN, FINE_NODES as NODES, FINE_STEP as STEP } from './noise-lat
 import { ROAD_KINDS, sampleTile, type TileFields } from './terrain';
 import {
   ARABLE,
+  CELL_BITS,
+  GROUNDS,
+  rampIndex,
   topoIndexOfCell,
   topoIndexTable,
   CONTOUR,
   CUTLINE,
   FOREST,
+  FOREST_EDGE,
   MEADOW,
   ROAD_CASE,
   ROAD_FILL,
@@ -22,6 +26,8 @@ import {
 } from './topo-palette';
 
 const SIZE = 256;
+const CELL_SHIFT = 8 - CELL_BITS; // a colour channel to its colour cell
+const CELL_TOP = (1 << CELL_BITS) - 1;
 const CELL_PX = STEP * STEP; // pixels of one cell
 const CUT_SPACING = 1000; // metres between forest cutlines (forest quarters)
 const CUT_COS = Math.cos((7 * Math.PI) / 180); // the cutlines' grid is turned 7° from north
@@ -32,6 +38,8 @@ const CONTOUR_INTERVAL = Float64Array.from({ length: 23 }, (_, z) =>
 const CONTOUR_INDEX = Int32Array.from({ length: 23 }, (_, z) => (z >= 15 ? 4 : 5)); // every n-th line is an index contour
 
 const cell = new Float64Array(CELL_PX * 3); // the cell being painted, RGB
+const ground = new Int8Array(CELL_PX); // per pixel: which of GROUNDS it shows untouched, -1 for a blend or a line
+const shadeOf = new Float64Array(CELL_PX); // per pixel: its hill-shade factor
 const wet = new Float32Array(CELL_PX); // how much water covers each pixel of the cell
 const U = Float64Array.from({ length: STEP }, (_, i) => (i + 0.5) / STEP); // pixel centres across a cell
 
@@ -76,6 +84,8 @@ function side(a: Float32Array, k: number, reach: number): number {
 
 /** Blends colour c into cell pixel i with alpha a. */
 function blend(i: number, c: Rgb, a: number): void {
+  if (a <= 0) return;
+  ground[i] = -1;
   const o = i * 3;
   cell[o] += (c[0] - cell[o]) * a;
   cell[o + 1] += (c[1] - cell[o + 1]) * a;
@@ -106,7 +116,7 @@ function paintTile(z: number, tx: number, ty: number, sink: Sink): void {
     for (let ci = 0; ci < cells; ci++) {
       const plain = paintCell(f, ci, cj);
       if (plain && sink.indices) {
-        plainIndices(f, ci, cj, plain, table, sink.indices);
+        plainIndices(f, ci, cj, plain, sink.indices);
         continue;
       }
       if (plain) {
@@ -128,12 +138,12 @@ function cellNode(ci: number, cj: number): number {
   return (cj + FINE_MARGIN) * NODES + ci + FINE_MARGIN;
 }
 
-/** Palette index of a colour, through the palette's table of 6-bit colour cells. */
+/** Palette index of a colour, through the palette's table of colour cells. */
 function indexOf(table: Int16Array, r: number, g: number, b: number): number {
   const c =
-    ((r >= 255 ? 63 : r <= 0 ? 0 : r >> 2) << 12) |
-    ((g >= 255 ? 63 : g <= 0 ? 0 : g >> 2) << 6) |
-    (b >= 255 ? 63 : b <= 0 ? 0 : b >> 2);
+    ((r >= 255 ? CELL_TOP : r <= 0 ? 0 : r >> CELL_SHIFT) << (2 * CELL_BITS)) |
+    ((g >= 255 ? CELL_TOP : g <= 0 ? 0 : g >> CELL_SHIFT) << CELL_BITS) |
+    (b >= 255 ? CELL_TOP : b <= 0 ? 0 : b >> CELL_SHIFT);
   const i = table[c];
   return i >= 0 ? i : topoIndexOfCell(c);
 }
@@ -141,21 +151,19 @@ function indexOf(table: Int16Array, r: number, g: number, b: number): number {
 function flushIndices(ci: number, cj: number, table: Int16Array, out: Uint8Array): void {
   for (let py = 0, i = 0; py < STEP; py++) {
     const o = (cj * STEP + py) * SIZE + ci * STEP;
-    for (let pxx = 0; pxx < STEP; pxx++, i += 3)
-      out[o + pxx] = indexOf(table, cell[i], cell[i + 1], cell[i + 2]);
+    for (let pxx = 0; pxx < STEP; pxx++, i++) {
+      out[o + pxx] =
+        ground[i] >= 0
+          ? rampIndex(ground[i], shadeOf[i])
+          : indexOf(table, cell[i * 3], cell[i * 3 + 1], cell[i * 3 + 2]);
+    }
   }
 }
 
 /** A cell of one ground colour under the hill shade, straight to palette indices. */
-function plainIndices(
-  f: TileFields,
-  ci: number,
-  cj: number,
-  c: Rgb,
-  table: Int16Array,
-  out: Uint8Array,
-): void {
+function plainIndices(f: TileFields, ci: number, cj: number, c: Rgb, out: Uint8Array): void {
   const s = bilinear(f.shade, cellNode(ci, cj));
+  const g = GROUNDS.indexOf(c);
   for (let py = 0; py < STEP; py++) {
     const v = U[py];
     const o = (cj * STEP + py) * SIZE + ci * STEP;
@@ -163,7 +171,7 @@ function plainIndices(
       const u = U[pxx];
       const shade = s.p + s.dx * u + (s.dy + s.dxy * u) * v;
       const m = 1 + ((shade < 0.5 ? 0.5 : shade > 1.25 ? 1.25 : shade) - 1) * 0.55;
-      out[o + pxx] = indexOf(table, c[0] * m, c[1] * m, c[2] * m);
+      out[o + pxx] = rampIndex(g, m);
     }
   }
 }
@@ -205,6 +213,7 @@ function paintCell(f: TileFields, ci: number, cj: number): Rgb | null {
 }
 
 function fillCell(c: Rgb): void {
+  ground.fill(GROUNDS.indexOf(c));
   for (let i = 0; i < CELL_PX; i++) {
     cell[i * 3] = c[0];
     cell[i * 3 + 1] = c[1];
@@ -222,14 +231,16 @@ function groundCell(f: TileFields, k: number, forestSide: number, arableSide: nu
       const u = U[pxx];
       const arable =
         arableSide > 0 ? 1 : arableSide < 0 ? 0 : cover(ar.p + ar.dx * u + (ar.dy + ar.dxy * u) * v);
-      const forest =
-        forestSide > 0 ? 1 : forestSide < 0 ? 0 : cover(fo.p + fo.dx * u + (fo.dy + fo.dxy * u) * v);
+      const d = fo.p + fo.dx * u + (fo.dy + fo.dxy * u) * v;
+      const forest = forestSide > 0 ? 1 : forestSide < 0 ? 0 : cover(d);
       const r = MEADOW[0] + (ARABLE[0] - MEADOW[0]) * arable;
       const g = MEADOW[1] + (ARABLE[1] - MEADOW[1]) * arable;
       const b = MEADOW[2] + (ARABLE[2] - MEADOW[2]) * arable;
       cell[i * 3] = r + (FOREST[0] - r) * forest;
       cell[i * 3 + 1] = g + (FOREST[1] - g) * forest;
       cell[i * 3 + 2] = b + (FOREST[2] - b) * forest;
+      ground[i] = forest === 1 ? 2 : forest > 0 ? -1 : arable === 1 ? 1 : arable === 0 ? 0 : -1;
+      if (forestSide === 0) blend(i, FOREST_EDGE, lineAlpha(d - 0.5, 0.5) * 0.45);
     }
   }
 }
@@ -273,6 +284,7 @@ function shadeCell(f: TileFields, k: number): void {
       const u = U[pxx];
       const shade = s.p + s.dx * u + (s.dy + s.dxy * u) * v;
       const m = 1 + ((shade < 0.5 ? 0.5 : shade > 1.25 ? 1.25 : shade) - 1) * 0.55;
+      shadeOf[i] = m;
       cell[i * 3] *= m;
       cell[i * 3 + 1] *= m;
       cell[i * 3 + 2] *= m;
