@@ -30,7 +30,8 @@ export interface Block {
   cellM: number; // ground metres between sampled nodes
 }
 
-const sparse = new Float64Array((SAMPLED_NODES + 2) ** 2); // one sparser lattice's values, reused
+const sparse = new Float64Array((SAMPLED_NODES + 3) ** 2); // one sparser lattice's values, reused
+const across = new Float64Array((SAMPLED_NODES + 3) * SAMPLED_NODES); // a sparser lattice interpolated along x, reused
 const rows = new Float64Array(SAMPLED_NODES * FINE_NODES); // refinement along x, reused
 
 function clamp01(v: number): number {
@@ -120,10 +121,24 @@ export function addOctaves(
     for (let o = from; o < to; o++) if (t.level[o] === level) any = true;
     if (!any) continue;
     const s = 2 ** level; // nodes between lattice points
-    const gx0 = Math.floor(b.ix0 / s) * s; // lattice index of the first sparse point
-    const gy0 = Math.floor(b.iy0 / s) * s;
-    const cn = level === 0 ? N : Math.floor((b.ix0 + N - 1 - gx0) / s) + 2; // sparse points per side
-    const target = level === 0 ? null : sparse;
+    if (level === 0) {
+      for (let j = 0; j < N; j++) {
+        const y = (b.iy0 + j) * b.cellM + dy;
+        for (let i = 0; i < N; i++) {
+          const x = (b.ix0 + i) * b.cellM + dx;
+          let v = 0;
+          for (let o = from; o < to; o++) {
+            if (t.level[o] === 0) v += t.amp[o] * n(x * t.inv[o] + OFF_X[o], y * t.inv[o] + OFF_Y[o]);
+          }
+          out[j * N + i] += v;
+        }
+      }
+      continue;
+    }
+    // sparse points from one before the block to two after it, for the cubic in between
+    const gx0 = (Math.floor(b.ix0 / s) - 1) * s; // lattice index of the first sparse point
+    const gy0 = (Math.floor(b.iy0 / s) - 1) * s;
+    const cn = Math.floor((b.ix0 + N - 1 - gx0) / s) + 3; // sparse points per side
     for (let cj = 0; cj < cn; cj++) {
       const y = (gy0 + cj * s) * b.cellM + dy;
       for (let ci = 0; ci < cn; ci++) {
@@ -132,24 +147,37 @@ export function addOctaves(
         for (let o = from; o < to; o++) {
           if (t.level[o] === level) v += t.amp[o] * n(x * t.inv[o] + OFF_X[o], y * t.inv[o] + OFF_Y[o]);
         }
-        if (target) target[cj * cn + ci] = v;
-        else out[cj * N + ci] += v;
+        sparse[cj * cn + ci] = v;
       }
     }
-    if (!target) continue;
+    // Catmull-Rom along x for every sparse row, then along y: smooth slopes, so no facets in the hill shade
+    for (let cj = 0; cj < cn; cj++) {
+      for (let i = 0; i < N; i++) {
+        const ci = Math.floor((b.ix0 + i - gx0) / s);
+        const a = cj * cn + ci;
+        across[cj * N + i] = cubic(
+          sparse[a - 1],
+          sparse[a],
+          sparse[a + 1],
+          sparse[a + 2],
+          (b.ix0 + i - gx0 - ci * s) / s,
+        );
+      }
+    }
     for (let j = 0; j < N; j++) {
       const cj = Math.floor((b.iy0 + j - gy0) / s);
       const v = (b.iy0 + j - gy0 - cj * s) / s;
       for (let i = 0; i < N; i++) {
-        const ci = Math.floor((b.ix0 + i - gx0) / s);
-        const u = (b.ix0 + i - gx0 - ci * s) / s;
-        const a = cj * cn + ci;
-        out[j * N + i] +=
-          (target[a] * (1 - u) + target[a + 1] * u) * (1 - v) +
-          (target[a + cn] * (1 - u) + target[a + cn + 1] * u) * v;
+        const a = cj * N + i;
+        out[j * N + i] += cubic(across[a - N], across[a], across[a + N], across[a + 2 * N], v);
       }
     }
   }
+}
+
+/** Catmull-Rom between p1 (t = 0) and p2 (t = 1). */
+function cubic(p0: number, p1: number, p2: number, p3: number, t: number): number {
+  return p1 + 0.5 * t * (p2 - p0 + t * (2 * p0 - 5 * p1 + 4 * p2 - p3 + t * (3 * (p1 - p2) + p3 - p0)));
 }
 
 /** Refines a sampled block (SAMPLED_NODES²) to the painter's nodes (FINE_NODES²): Catmull-Rom halfway points. */

@@ -19,7 +19,9 @@ import {
 } from './noise-lattice';
 import { EVENT } from './seed';
 
-const NODES = FINE_NODES;
+const NODES = FINE_NODES; // module-local copies of the lattice sizes the node loops read
+const STEP = FINE_STEP;
+const MARGIN = FINE_MARGIN;
 
 /** A line network: the zero line of a smooth noise field, drawn from a zoom on with a width. */
 interface LineKind {
@@ -84,6 +86,7 @@ const LAKE_CUT = 0.8; // lakes are the rare high spots of their field
 const LAKE_BASIN = 2; // octaves of the lake field that shape the hollows lakes lie in
 const CLEARINGS: readonly (readonly [number, number, number, number])[] = [
   [-1100, 250, 650, 1.1],
+  [120, -260, 210, 0.8],
   [700, -650, 320, 0.7],
   [1500, 900, 450, 0.8],
 ]; // open land beside the event: [metres east, metres south of it, radius m, depth in the forest field]
@@ -463,8 +466,8 @@ export function sampleTile(z: number, tx: number, ty: number): TileFields {
   }
   const relief = 1.6 * Math.sqrt(Math.max(mpp, 0.3)); // hill-shade exaggeration: more where the view is wide
   const lz = Math.SQRT1_2; // light from the north-west, 45° up: (-1/2, -1/2, lz)
-  for (let j = FINE_MARGIN; j < NODES - FINE_MARGIN; j++) {
-    for (let i = FINE_MARGIN; i < NODES - FINE_MARGIN; i++) {
+  for (let j = MARGIN; j < NODES - MARGIN; j++) {
+    for (let i = MARGIN; i < NODES - MARGIN; i++) {
       const k = j * NODES + i;
       const gx = (f.h[k + 1] - f.h[k - 1]) / (2 * cellM);
       const gy = (f.h[k + NODES] - f.h[k - NODES]) / (2 * cellM);
@@ -487,7 +490,7 @@ export function sampleTile(z: number, tx: number, ty: number): TileFields {
 function gradPx(a: Float32Array, k: number): number {
   const dx = a[k + 1] - a[k - 1];
   const dy = a[k + NODES] - a[k - NODES];
-  return Math.sqrt(dx * dx + dy * dy) / (2 * FINE_STEP);
+  return Math.sqrt(dx * dx + dy * dy) / (2 * STEP);
 }
 
 /** Signed pixels from a node to the zero line of a field (far where the field is flat). */

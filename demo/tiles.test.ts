@@ -34,7 +34,7 @@ function chunks(png: Buffer): Map<string, Buffer> {
 
 describe('topographic tiles', () => {
   it.each([5, 8, 11, 13, 16, 18])(
-    'at zoom %i are 256 px palette PNGs under 40 KB whose rows decode to palette indices',
+    'at zoom %i are 256 px palette PNGs under 40 KB whose up-filtered rows decode to palette indices',
     (z) => {
       const [, x, y] = eventTile(z);
       const png = tilePng(z, x, y);
@@ -47,8 +47,14 @@ describe('topographic tiles', () => {
       expect(colours).toBeLessThanOrEqual(256);
       const raw = inflateSync(c.get('IDAT')!);
       expect(raw.length).toBe(256 * 257);
-      for (let row = 0; row < 256; row++) expect(raw[row * 257]).toBe(0);
-      expect(Math.max(...raw.filter((_, i) => i % 257 !== 0))).toBeLessThan(colours);
+      const indices = new Uint8Array(256 * 256);
+      for (let row = 0; row < 256; row++) {
+        expect(raw[row * 257]).toBe(2); // "up": each byte adds to the one above
+        for (let i = 0; i < 256; i++) {
+          indices[row * 256 + i] = raw[row * 257 + 1 + i] + (row ? indices[(row - 1) * 256 + i] : 0);
+        }
+      }
+      expect(Math.max(...indices)).toBeLessThan(colours);
     },
   );
 

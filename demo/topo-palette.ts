@@ -26,11 +26,29 @@ export const ROAD_CASE: readonly Rgb[] = [
 export const SHADE_LOW = 0.725; // darkest hill-shade factor on the ground colours
 export const SHADE_HIGH = 1.1375; // lightest
 
+/** Everything above in one object, for painters that copy it into their own module once. */
+export const TOPO_COLOURS = {
+  MEADOW,
+  ARABLE,
+  FOREST,
+  FOREST_EDGE,
+  CUTLINE,
+  CONTOUR,
+  WATER,
+  SHORE,
+  STREAM,
+  TRACK_FILL,
+  TRACK_CASE,
+  ROAD_FILL,
+  ROAD_CASE,
+  SHADE_LOW,
+  SHADE_HIGH,
+} as const;
+
 export const CELL_BITS = 6; // bits per channel of the colour cells the index table is kept for
 const BITS = CELL_BITS;
 const SHIFT = 8 - BITS;
-export const RAMP_STEPS = 44; // palette colours for each ground colour under the hill shade, darkest to lightest
-const RAMP_PER_SHADE = (RAMP_STEPS - 1) / (SHADE_HIGH - SHADE_LOW); // ramp steps per unit of the shade factor
+export const RAMP_STEPS = 56; // palette colours for each ground colour under the hill shade, darkest to lightest
 export const GROUNDS: readonly Rgb[] = [MEADOW, ARABLE, FOREST]; // the ground colours with a ramp, in palette order
 
 let palette: Uint8Array | null = null; // 3 bytes a colour, built on first use
@@ -105,12 +123,6 @@ export function topoPalette(): Uint8Array {
   const rest = quantizeRgb(rgb, 256 - ramps.length / 3).palette;
   palette = Uint8Array.from([...ramps, ...rest]);
   return palette;
-}
-
-/** Palette index of ground colour `ground` (index into GROUNDS) under hill-shade factor m. */
-export function rampIndex(ground: number, m: number): number {
-  const step = (m - SHADE_LOW) * RAMP_PER_SHADE + 0.5;
-  return ground * RAMP_STEPS + (step < 0 ? 0 : step >= RAMP_STEPS ? RAMP_STEPS - 1 : step | 0);
 }
 
 /**

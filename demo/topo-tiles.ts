@@ -1,33 +1,31 @@
 // Topographic pixels of one demo tile: meadows, fields and forest, hill shade and contour lines, lakes,
 // rivers and streams, forest cutlines, tracks and roads, painted cell by cell from the terrain's node
 // fields, one layer after the other, each only where it can show.
-import { FINE_MARGIN, FINE_NODES as NODES, FINE_STEP as STEP } from './noise-lattice';
+import { FINE_MARGIN, FINE_NODES, FINE_STEP } from './noise-lattice';
 import { ROAD_KINDS, sampleTile, type TileFields } from './terrain';
 import {
-  ARABLE,
   CELL_BITS,
   GROUNDS,
-  rampIndex,
+  RAMP_STEPS,
+  TOPO_COLOURS,
   topoIndexOfCell,
   topoIndexTable,
-  CONTOUR,
-  CUTLINE,
-  FOREST,
-  FOREST_EDGE,
-  MEADOW,
-  ROAD_CASE,
-  ROAD_FILL,
-  SHORE,
-  STREAM,
-  TRACK_CASE,
-  TRACK_FILL,
-  WATER,
   type Rgb,
 } from './topo-palette';
 
+// Module-local copies of what the pixel loops read: some module loaders turn every use of an
+// imported name into a property read, which costs more than the painting itself.
+const STEP = FINE_STEP;
+const NODES = FINE_NODES;
+const MARGIN = FINE_MARGIN;
+const RAMPS = RAMP_STEPS;
+const { MEADOW, ARABLE, FOREST, FOREST_EDGE, CUTLINE, CONTOUR, WATER, SHORE, STREAM } = TOPO_COLOURS;
+const { TRACK_FILL, TRACK_CASE, ROAD_FILL, ROAD_CASE, SHADE_LOW, SHADE_HIGH } = TOPO_COLOURS;
+const RAMP_PER_SHADE = (RAMPS - 1) / (SHADE_HIGH - SHADE_LOW); // ramp steps per unit of the shade factor
 const SIZE = 256;
-const CELL_SHIFT = 8 - CELL_BITS; // a colour channel to its colour cell
-const CELL_TOP = (1 << CELL_BITS) - 1;
+const CELL_BITS_HERE = CELL_BITS;
+const CELL_SHIFT = 8 - CELL_BITS_HERE; // a colour channel to its colour cell
+const CELL_TOP = (1 << CELL_BITS_HERE) - 1;
 const CELL_PX = STEP * STEP; // pixels of one cell
 const CUT_SPACING = 1000; // metres between forest cutlines (forest quarters)
 const CUT_COS = Math.cos((7 * Math.PI) / 180); // the cutlines' grid is turned 7° from north
@@ -40,7 +38,8 @@ const CONTOUR_INDEX = Int32Array.from({ length: 23 }, (_, z) => (z >= 15 ? 4 : 5
 const cell = new Float64Array(CELL_PX * 3); // the cell being painted, RGB
 const ground = new Int8Array(CELL_PX); // per pixel: which of GROUNDS it shows untouched, -1 for a blend or a line
 const shadeOf = new Float64Array(CELL_PX); // per pixel: its hill-shade factor
-const wet = new Float32Array(CELL_PX); // how much water covers each pixel of the cell
+const wet = new Float32Array(CELL_PX); // how much water covers each pixel of the cell (set by the water layer)
+const rivers: Bilinear[] = []; // the river fields over the cell being painted
 const U = Float64Array.from({ length: STEP }, (_, i) => (i + 0.5) / STEP); // pixel centres across a cell
 
 /** A field over one cell: value at the north-west node, change east, south, and the twist. */
@@ -135,14 +134,20 @@ function paintTile(z: number, tx: number, ty: number, sink: Sink): void {
 }
 
 function cellNode(ci: number, cj: number): number {
-  return (cj + FINE_MARGIN) * NODES + ci + FINE_MARGIN;
+  return (cj + MARGIN) * NODES + ci + MARGIN;
+}
+
+/** Palette index of ground colour `g` (index into GROUNDS) under hill-shade factor m: its ramp step. */
+function rampIndex(g: number, m: number): number {
+  const step = (m - SHADE_LOW) * RAMP_PER_SHADE + 0.5;
+  return g * RAMPS + (step < 0 ? 0 : step >= RAMPS ? RAMPS - 1 : step | 0);
 }
 
 /** Palette index of a colour, through the palette's table of colour cells. */
 function indexOf(table: Int16Array, r: number, g: number, b: number): number {
   const c =
-    ((r >= 255 ? CELL_TOP : r <= 0 ? 0 : r >> CELL_SHIFT) << (2 * CELL_BITS)) |
-    ((g >= 255 ? CELL_TOP : g <= 0 ? 0 : g >> CELL_SHIFT) << CELL_BITS) |
+    ((r >= 255 ? CELL_TOP : r <= 0 ? 0 : r >> CELL_SHIFT) << (2 * CELL_BITS_HERE)) |
+    ((g >= 255 ? CELL_TOP : g <= 0 ? 0 : g >> CELL_SHIFT) << CELL_BITS_HERE) |
     (b >= 255 ? CELL_TOP : b <= 0 ? 0 : b >> CELL_SHIFT);
   const i = table[c];
   return i >= 0 ? i : topoIndexOfCell(c);
@@ -205,9 +210,9 @@ function paintCell(f: TileFields, ci: number, cj: number): Rgb | null {
   if (cutlines) cutlineCell(f, k, ci, cj);
   shadeCell(f, k);
   if (contours) contourCell(f, k);
-  wet.fill(0);
-  if (lakeSide >= 0 || riverMask || streams) waterCell(f, k, lakeSide, riverMask, streams);
-  if (tracks) trackCell(f, k);
+  const water = lakeSide >= 0 || riverMask !== 0 || streams;
+  if (water) waterCell(f, k, lakeSide, riverMask, streams);
+  if (tracks) trackCell(f, k, water);
   if (roadMask) roadCell(f, k, roadMask);
   return null;
 }
@@ -247,17 +252,25 @@ function groundCell(f: TileFields, k: number, forestSide: number, arableSide: nu
 
 /** Whether a forest cutline may cross the cell (with pixels to spare). */
 function cutlineNear(f: TileFields, ci: number, cj: number): boolean {
-  const pad = 3 * STEP * f.mpp; // metres
+  const pad = (0.71 * STEP + cutlineHalf(f) + 1) * f.mpp; // metres from the cell's middle a line can reach in
   const x = f.x0 + (ci + 0.5) * STEP * f.mpp;
   const y = f.y0 + (cj + 0.5) * STEP * f.mpp;
-  const near = (v: number): boolean => Math.abs(v - Math.round(v / CUT_SPACING) * CUT_SPACING) < pad;
-  return near(x * CUT_COS + y * CUT_SIN) || near(y * CUT_COS - x * CUT_SIN);
+  return offGrid(x * CUT_COS + y * CUT_SIN) < pad || offGrid(y * CUT_COS - x * CUT_SIN) < pad;
+}
+
+/** Metres from a position across the cutlines to the nearest line. */
+function offGrid(v: number): number {
+  return Math.abs(v - Math.round(v / CUT_SPACING) * CUT_SPACING);
+}
+
+function cutlineHalf(f: TileFields): number {
+  return Math.max(4 / f.mpp, 1) / 2;
 }
 
 /** Straight cleared lines through the forest, a kilometre apart: the forest quarters. */
 function cutlineCell(f: TileFields, k: number, ci: number, cj: number): void {
   const fo = bilinear(f.forest, k);
-  const half = Math.max(4 / f.mpp, 1) / 2;
+  const half = cutlineHalf(f);
   const perPx = f.mpp / CUT_SPACING; // spacings per pixel
   for (let py = 0, i = 0; py < STEP; py++) {
     const gy = f.y0 + (cj * STEP + py + 0.5) * f.mpp;
@@ -334,7 +347,7 @@ function contourCell(f: TileFields, k: number): void {
 /** Lakes and wide rivers as areas with a shore line; streams and narrow rivers as lines. */
 function waterCell(f: TileFields, k: number, lakeSide: number, riverMask: number, streams: boolean): void {
   const lake = bilinear(f.lake, k);
-  const rivers = f.rivers.map((a) => bilinear(a, k));
+  for (let r = 0; r < f.rivers.length; r++) rivers[r] = bilinear(f.rivers[r], k);
   const stream = bilinear(f.stream, k);
   const streamAlpha = bilinear(f.streamAlpha, k);
   const streamHalf = Math.max(2.5 / f.mpp, 0.9) / 2;
@@ -383,7 +396,7 @@ function waterCell(f: TileFields, k: number, lakeSide: number, riverMask: number
 }
 
 /** Tracks: a light line in a brown casing; they stop at the water. */
-function trackCell(f: TileFields, k: number): void {
+function trackCell(f: TileFields, k: number, water: boolean): void {
   const t = bilinear(f.track, k);
   const ta = bilinear(f.trackAlpha, k);
   const half = Math.max(3.5 / f.mpp, 1.3) / 2;
@@ -392,7 +405,7 @@ function trackCell(f: TileFields, k: number): void {
     for (let pxx = 0; pxx < STEP; pxx++, i++) {
       const u = U[pxx];
       const d = t.p + t.dx * u + (t.dy + t.dxy * u) * v;
-      const alpha = (ta.p + ta.dx * u + (ta.dy + ta.dxy * u) * v) * (1 - wet[i]);
+      const alpha = (ta.p + ta.dx * u + (ta.dy + ta.dxy * u) * v) * (water ? 1 - wet[i] : 1);
       const ca = lineAlpha(d, half + 0.7) * alpha;
       if (ca <= 0) continue;
       blend(i, TRACK_CASE, ca);

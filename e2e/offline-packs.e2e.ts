@@ -30,6 +30,8 @@ test('a pack downloads with progress and then serves the map offline without the
   app,
   demo,
 }) => {
+  // The small grid pack: this test is about the download's progress and offline use, not about pixels.
+  await demo.ctl.tileLook('grid');
   await demo.control('throttle', { bytesPerSec: 400_000 });
   await app.open();
   await openOfflineSheet(page);
