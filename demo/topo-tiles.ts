@@ -119,8 +119,8 @@ function paintTile(z: number, tx: number, ty: number, sink: Sink): void {
         continue;
       }
       if (plain) {
+        shadeFactors(f, cellNode(ci, cj));
         fillCell(plain);
-        shadeCell(f, cellNode(ci, cj));
       }
       if (sink.indices) flushIndices(ci, cj, table, sink.indices);
       else {
@@ -205,10 +205,10 @@ function paintCell(f: TileFields, ci: number, cj: number): Rgb | null {
   if (one && !cutlines && !contours && lakeSide < 0 && !riverMask && !roadMask && !streams && !tracks) {
     return ground;
   }
+  shadeFactors(f, k);
   if (one) fillCell(ground);
   else groundCell(f, k, forestSide, arableSide);
   if (cutlines) cutlineCell(f, k, ci, cj);
-  shadeCell(f, k);
   if (contours) contourCell(f, k);
   const water = lakeSide >= 0 || riverMask !== 0 || streams;
   if (water) waterCell(f, k, lakeSide, riverMask, streams);
@@ -217,16 +217,18 @@ function paintCell(f: TileFields, ci: number, cj: number): Rgb | null {
   return null;
 }
 
+/** One ground colour under the hill shade (shadeFactors first). */
 function fillCell(c: Rgb): void {
   ground.fill(GROUNDS.indexOf(c));
   for (let i = 0; i < CELL_PX; i++) {
-    cell[i * 3] = c[0];
-    cell[i * 3 + 1] = c[1];
-    cell[i * 3 + 2] = c[2];
+    const m = shadeOf[i];
+    cell[i * 3] = c[0] * m;
+    cell[i * 3 + 1] = c[1] * m;
+    cell[i * 3 + 2] = c[2] * m;
   }
 }
 
-/** Meadows, ploughed fields and forest, with soft edges. */
+/** Meadows, ploughed fields and forest with its edge line, under the hill shade (shadeFactors first). */
 function groundCell(f: TileFields, k: number, forestSide: number, arableSide: number): void {
   const fo = bilinear(f.forest, k);
   const ar = bilinear(f.arable, k);
@@ -241,9 +243,10 @@ function groundCell(f: TileFields, k: number, forestSide: number, arableSide: nu
       const r = MEADOW[0] + (ARABLE[0] - MEADOW[0]) * arable;
       const g = MEADOW[1] + (ARABLE[1] - MEADOW[1]) * arable;
       const b = MEADOW[2] + (ARABLE[2] - MEADOW[2]) * arable;
-      cell[i * 3] = r + (FOREST[0] - r) * forest;
-      cell[i * 3 + 1] = g + (FOREST[1] - g) * forest;
-      cell[i * 3 + 2] = b + (FOREST[2] - b) * forest;
+      const m = shadeOf[i];
+      cell[i * 3] = (r + (FOREST[0] - r) * forest) * m;
+      cell[i * 3 + 1] = (g + (FOREST[1] - g) * forest) * m;
+      cell[i * 3 + 2] = (b + (FOREST[2] - b) * forest) * m;
       ground[i] = forest === 1 ? 2 : forest > 0 ? -1 : arable === 1 ? 1 : arable === 0 ? 0 : -1;
       if (forestSide === 0) blend(i, FOREST_EDGE, lineAlpha(d - 0.5, 0.5) * 0.45);
     }
@@ -289,18 +292,15 @@ function cutlineCell(f: TileFields, k: number, ci: number, cj: number): void {
   }
 }
 
-function shadeCell(f: TileFields, k: number): void {
+/** The hill-shade factor of every pixel of the cell, into shadeOf. */
+function shadeFactors(f: TileFields, k: number): void {
   const s = bilinear(f.shade, k);
   for (let py = 0, i = 0; py < STEP; py++) {
     const v = U[py];
     for (let pxx = 0; pxx < STEP; pxx++, i++) {
       const u = U[pxx];
       const shade = s.p + s.dx * u + (s.dy + s.dxy * u) * v;
-      const m = 1 + ((shade < 0.5 ? 0.5 : shade > 1.25 ? 1.25 : shade) - 1) * 0.55;
-      shadeOf[i] = m;
-      cell[i * 3] *= m;
-      cell[i * 3 + 1] *= m;
-      cell[i * 3 + 2] *= m;
+      shadeOf[i] = 1 + ((shade < 0.5 ? 0.5 : shade > 1.25 ? 1.25 : shade) - 1) * 0.55;
     }
   }
 }
