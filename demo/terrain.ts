@@ -1,6 +1,6 @@
-// The demo's procedural landscape: elevation, forest and field cover, lakes, rivers, streams, roads and
-// tracks as noise fields of ground position (fixed seed), sampled per tile on a coarse lattice of nodes
-// that neighbouring tiles share, so that the map runs on across tile edges.
+// The demo's procedural landscape sampled for one tile: elevation, forest and field cover, lakes, rivers,
+// streams, roads and tracks as noise fields of ground position (fixed seed), on a lattice of nodes that
+// neighbouring tiles share, so that the map runs on across tile edges.
 import type { NoiseFunction2D } from 'simplex-noise';
 import {
   FINE_MARGIN,
@@ -17,145 +17,39 @@ import {
   type OctaveTable,
   type Octaves,
 } from './noise-lattice';
+import {
+  ARABLE_DEPTH,
+  CLEARINGS,
+  ELEV,
+  FOREST,
+  FOREST_CUT,
+  LAKE,
+  LAKE_BASIN,
+  LAKE_CUT,
+  RIVER_KINDS,
+  ROAD_KINDS,
+  STREAM,
+  STREAM_MASK,
+  TRACK,
+  TRACK_MASK,
+  type LineKind,
+  type RoadKind,
+} from './landscape';
 import { EVENT } from './seed';
 
-const NODES = FINE_NODES; // module-local copies of the lattice sizes the node loops read
-const STEP = FINE_STEP;
-const MARGIN = FINE_MARGIN;
-
-/** A line network: the zero line of a smooth noise field, drawn from a zoom on with a width. */
-interface LineKind {
-  octaves: Octaves;
-  minZoom: number; // first zoom it is drawn at (faded in over one zoom)
-  width: number; // metres
-  minPx: number; // narrowest drawn width, pixels
-  valley?: readonly [number, number]; // [depth m, half width m] of the valley a river cuts
-}
+export { RIVER_KINDS, ROAD_KINDS } from './landscape';
 
 const SEED = 0x5eed_7a1b; // fixed: every run draws the same landscape
 export const WORLD_M = 40_075_016.686 * Math.cos((EVENT.lat * Math.PI) / 180); // ground metres across the whole map at the event's latitude
-
-const ELEV: Octaves = [
-  [420000, 60],
-  [170000, 42],
-  [70000, 28],
-  [32000, 20],
-  [15000, 13],
-  [7000, 8],
-  [3300, 5],
-  [1600, 3],
-  [800, 1.6],
-  [400, 0.8],
-  [190, 0.38],
-  [90, 0.16],
-];
-const FOREST: Octaves = [
-  [260000, 0.55],
-  [90000, 0.5],
-  [30000, 0.45],
-  [9000, 0.6],
-  [4200, 0.42],
-  [2000, 0.32],
-  [950, 0.24],
-  [450, 0.15],
-  [210, 0.09],
-  [95, 0.05],
-];
-const LAKE: Octaves = [
-  [30000, 0.32], // lake districts and dry land
-  [3200, 1],
-  [1100, 0.35],
-  [360, 0.12],
-  [120, 0.04],
-];
-const STREAM: Octaves = [
-  [1900, 1],
-  [600, 0.3],
-  [180, 0.08],
-];
-const STREAM_MASK: Octaves = [[3500, 1]];
-const TRACK: Octaves = [
-  [3600, 1],
-  [1000, 0.2],
-  [300, 0.05],
-];
-const TRACK_MASK: Octaves = [[5000, 1]];
-const FOREST_CUT = -0.08; // forest where the forest field is above this (a little over half the land)
-const ARABLE_DEPTH = 0.3; // ploughed fields where the forest field is this far below its cut
-const LAKE_CUT = 0.8; // lakes are the rare high spots of their field
-const LAKE_BASIN = 2; // octaves of the lake field that shape the hollows lakes lie in
-const CLEARINGS: readonly (readonly [number, number, number, number])[] = [
-  [-1100, 250, 650, 1.1],
-  [120, -260, 210, 0.8],
-  [700, -650, 320, 0.7],
-  [1500, 900, 450, 0.8],
-]; // open land beside the event: [metres east, metres south of it, radius m, depth in the forest field]
-
-const ROAD_BEND_MAIN: Octaves = [
-  [160000, 16000],
-  [50000, 3500],
-  [14000, 600],
-  [4000, 70],
-]; // metres a main road strays from its straight line
-const ROAD_BEND_SIDE: Octaves = [
-  [22000, 2600],
-  [6000, 380],
-  [1600, 45],
-]; // the same for side roads
-
-export const RIVER_KINDS: readonly LineKind[] = [
-  {
-    octaves: [
-      [380000, 1],
-      [110000, 0.3],
-      [30000, 0.08],
-      [8000, 0.02],
-      [2200, 0.005],
-    ],
-    minZoom: 5,
-    width: 80,
-    minPx: 1.8,
-    valley: [30, 3000],
-  },
-  {
-    octaves: [
-      [90000, 1],
-      [26000, 0.28],
-      [7000, 0.07],
-      [1900, 0.018],
-      [500, 0.004],
-    ],
-    minZoom: 7,
-    width: 26,
-    minPx: 1.3,
-    valley: [16, 1100],
-  },
-  {
-    octaves: [
-      [26000, 1],
-      [7500, 0.28],
-      [2000, 0.07],
-      [550, 0.018],
-    ],
-    minZoom: 10,
-    width: 9,
-    minPx: 1,
-    valley: [9, 450],
-  },
-];
-/** Roads run in families of roughly parallel lines (a bent grid), each family at its own angle. */
-interface RoadKind extends LineKind {
-  heading: number; // degrees east of north the family runs
-  spacing: number; // metres between its lines
-  rank: 0 | 1; // 0 main road, 1 side road
-}
-
-export const ROAD_KINDS: readonly RoadKind[] = [
-  { heading: 14, spacing: 90000, rank: 0, octaves: ROAD_BEND_MAIN, minZoom: 6, width: 10, minPx: 2.4 },
-  { heading: 104, spacing: 125000, rank: 0, octaves: ROAD_BEND_MAIN, minZoom: 6, width: 10, minPx: 2.4 },
-  { heading: 38, spacing: 13000, rank: 1, octaves: ROAD_BEND_SIDE, minZoom: 9, width: 6, minPx: 1.6 },
-  { heading: 131, spacing: 17000, rank: 1, octaves: ROAD_BEND_SIDE, minZoom: 9, width: 6, minPx: 1.6 },
-];
+// Module-local copies of what the node loops read: some module loaders turn every use of an imported
+// name into a property read.
+const NODES = FINE_NODES;
+const STEP = FINE_STEP;
+const MARGIN = FINE_MARGIN;
+const RIVERS = RIVER_KINDS;
+const ROADS = ROAD_KINDS;
+const LAKE_LEVEL = LAKE_CUT;
+const OPEN_DEPTH = ARABLE_DEPTH;
 
 /** The fields of one tile at the painter's nodes; arrays of FINE_NODES², row by row, valid until the next call. */
 export interface TileFields {
@@ -282,16 +176,9 @@ export function groundOf(lat: number, lon: number): { x: number; y: number } {
   return { x: ((lon + 180) / 360) * WORLD_M, y: my * WORLD_M };
 }
 
-/** Metres along x (or y) from (x, y) to the nearest zero of a field, scanning in steps of `step`. */
-function zeroShift(
-  n: NoiseFunction2D,
-  oct: Octaves,
-  x: number,
-  y: number,
-  alongX: boolean,
-  step: number,
-): number {
-  const at = (d: number): number => Math.sign(fieldAt(n, oct, alongX ? x + d : x, alongX ? y : y + d));
+/** Metres north or south of (x, y) to the nearest zero of a field, scanning in steps of `step`. */
+function zeroShift(n: NoiseFunction2D, oct: Octaves, x: number, y: number, step: number): number {
+  const at = (d: number): number => Math.sign(fieldAt(n, oct, x, y + d));
   const here = at(0);
   for (let k = 1; k < 2000; k++) {
     for (const d of [k * step, -k * step]) {
@@ -310,7 +197,7 @@ function zeroShift(
   return 0;
 }
 
-/** Along-the-family metres that put a line of a road family through (x, y). */
+/** Metres across a road family that move one of its lines through (x, y). */
 function roadPhaseShift(n: NoiseFunction2D, kind: RoadKind, x: number, y: number): number {
   const across = roadAcross(kind, x, y) + fieldAt(n, kind.octaves, x, y);
   return Math.round(across / kind.spacing) * kind.spacing - across;
@@ -328,7 +215,7 @@ function shiftsNow(): { river: number; road: number } {
   const e = groundOf(EVENT.lat, EVENT.lon);
   // the middle-size river runs 1.1 km south of the event, a side road 1.8 km east of it
   shifts = {
-    river: zeroShift(n.rivers[1], RIVER_KINDS[1].octaves, e.x, e.y + 1100, false, 200),
+    river: zeroShift(n.rivers[1], RIVER_KINDS[1].octaves, e.x, e.y + 1100, 200),
     road: roadPhaseShift(n.roads[2], ROAD_KINDS[2], e.x + 1800, e.y),
   };
   return shifts;
@@ -387,7 +274,7 @@ export function sampleTile(z: number, tx: number, ty: number): TileFields {
   sampled.basin.fill(0);
   addOctaves(n.lake, tl, sampled.basin, block, 0, 0, 0, Math.min(LAKE_BASIN, tl.count));
   refine(sampled.basin, raw.basin);
-  for (let k = 0; k < sampled.lake.length; k++) sampled.lake[k] = sampled.basin[k] - LAKE_CUT;
+  for (let k = 0; k < sampled.lake.length; k++) sampled.lake[k] = sampled.basin[k] - LAKE_LEVEL;
   addOctaves(n.lake, tl, sampled.lake, block, 0, 0, LAKE_BASIN);
   refine(sampled.lake, raw.lake);
   sample(n.streamMask, STREAM_MASK, AREAS, sampled.streamMask, raw.streamMask);
@@ -408,7 +295,7 @@ export function sampleTile(z: number, tx: number, ty: number): TileFields {
   clearings(raw.forest, fx0, fy0, cellM);
   // ploughed fields lie in the open, away from the forest edge, where the meadows are
   for (let k = 0; k < raw.arable.length; k++) {
-    raw.arable[k] = -(raw.forest[k] + ARABLE_DEPTH + 0.2 * raw.streamMask[k]);
+    raw.arable[k] = -(raw.forest[k] + OPEN_DEPTH + 0.2 * raw.streamMask[k]);
   }
   ROAD_KINDS.forEach((kind, r) => {
     const a = raw.roads[r];
@@ -445,10 +332,10 @@ export function sampleTile(z: number, tx: number, ty: number): TileFields {
   for (let j = 1; j < NODES - 1; j++) {
     for (let i = 1; i < NODES - 1; i++) {
       const k = j * NODES + i;
-      for (let r = 0; r < RIVER_KINDS.length; r++) {
+      for (let r = 0; r < RIVERS.length; r++) {
         const d = signedPx(raw.rivers[r], k);
         f.rivers[r][k] = d;
-        const valley = RIVER_KINDS[r].valley;
+        const valley = RIVERS[r].valley;
         if (valley && valleyCut[r] > 0) {
           const q = (d * mpp) / valley[1];
           if (q < 3 && q > -3) f.h[k] -= valley[0] * valleyCut[r] * Math.exp(-q * q);
@@ -461,7 +348,7 @@ export function sampleTile(z: number, tx: number, ty: number): TileFields {
         const q = (f.stream[k] * mpp) / 70;
         f.h[k] -= 5 * mask * streamCut * Math.exp(-q * q);
       }
-      f.h[k] -= 5 * clamp01((raw.basin[k] - LAKE_CUT + 0.3) / 0.3);
+      f.h[k] -= 5 * clamp01((raw.basin[k] - LAKE_LEVEL + 0.3) / 0.3);
     }
   }
   const relief = 1.6 * Math.sqrt(Math.max(mpp, 0.3)); // hill-shade exaggeration: more where the view is wide
@@ -480,7 +367,7 @@ export function sampleTile(z: number, tx: number, ty: number): TileFields {
       f.lake[k] = raw.lake[k] / (gradPx(raw.lake, k) + 0.1 * tl.lost + 1e-9);
       f.track[k] = signedPx(raw.track, k);
       f.trackAlpha[k] = trackShown * clamp01((raw.trackMask[k] + 0.45) / 0.15);
-      for (let r = 0; r < ROAD_KINDS.length; r++) f.roads[r][k] = signedPx(raw.roads[r], k);
+      for (let r = 0; r < ROADS.length; r++) f.roads[r][k] = signedPx(raw.roads[r], k);
     }
   }
   return f;
