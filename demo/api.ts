@@ -6,7 +6,7 @@ import type { FieldSim } from './field-sim';
 import type { Kind } from './features';
 import { HttpError, JSON_TYPE, bearerToken, parseCookies, readJson, sendBytes, sendJson } from './http-util';
 import { buildForeignToolKmz, withKmzUrlForm } from './kmz';
-import { PACKS, packById, packEntry, packVariantZip, packZip } from './packs';
+import { PACKS, packById, packEntry, packFiles, packVariantZip, packZip } from './packs';
 import { EVENT, PORTAL_EVENTS } from './seed';
 import { record, type Controls } from './test-controls';
 import * as v from './validate';
@@ -172,6 +172,7 @@ const routes: Route[] = [
     re: /^\/api\/basemap-packs$/,
     auth: false,
     async run(_req, res, ctx) {
+      await packFiles(ctx.controls.tileLook);
       sendJson(res, 200, {
         ok: true,
         packs: PACKS.map((p) => packEntry(p, ctx.origin, ctx.controls.tileLook)),
@@ -188,6 +189,7 @@ const routes: Route[] = [
       if (!def) return sendJson(res, 404, { error: 'not_found' });
       const variant = ctx.controls.packVariants.get(id);
       const look = ctx.controls.tileLook;
+      await packFiles(look);
       const bytes = variant ? packVariantZip(id, variant, look) : packZip(id, look);
       if (!bytes) return sendJson(res, 404, { error: 'pack_not_uploaded' });
       sendPackFile(res, id, bytes, ctx.controls.throttleBps);
@@ -256,6 +258,7 @@ const routes: Route[] = [
     auth: true,
     async run(_req, res, ctx) {
       const regions: Record<string, unknown> = {};
+      await packFiles(ctx.controls.tileLook);
       for (const p of PACKS) {
         const e = packEntry(p, ctx.origin, ctx.controls.tileLook);
         regions[p.id] = { ok: e.available, version: e.version, updatedAt: null, size: e.sizeHintBytes };

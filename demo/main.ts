@@ -4,7 +4,6 @@
 // serves /__test/*.
 import { networkInterfaces } from 'node:os';
 import { DEFAULT_DEMO_PASSWORD, startDemo } from './server';
-import { PACKS, packZip } from './packs';
 import { ADMIN_EMAIL, DEMO_EMAIL, PENDING_EMAIL } from './seed';
 
 const port = Number(process.env.PORT ?? 8080);
@@ -53,9 +52,6 @@ if (allAddresses) {
     );
   }
 }
-
-// build the pack files now rather than on the first catalogue request
-setTimeout(() => PACKS.forEach((p) => packZip(p.id)), 0);
 
 const stop = (): void => {
   void demo.close().then(() => process.exit(0));

@@ -71,6 +71,7 @@ export const PACKS: readonly PackDef[] = [
 ];
 
 const built = new Map<string, Uint8Array>(); // "look/pack id" -> the ZIP of its tiles (immutable)
+const building = new Map<TileLook, Promise<void>>(); // look -> the build of all its pack files, tile by tile
 
 export function packById(id: string): PackDef | undefined {
   return PACKS.find((p) => p.id === id);
@@ -95,21 +96,64 @@ function manifestOf(def: PackDef): Uint8Array {
   );
 }
 
-/** The pack's file in a tile look, or null when it was never uploaded. */
+/** The pack's file in a tile look, built now if need be, or null when it was never uploaded. */
 export function packZip(id: string, look: TileLook = 'topo'): Uint8Array | null {
   const def = packById(id);
   if (!def || !def.style) return null;
   const key = `${look}/${id}`;
   const hit = built.get(key);
   if (hit) return hit;
-  const files: Zippable = {};
-  if (def.manifest) files['manifest.json'] = manifestOf(def);
-  for (const [z, x, y] of packTiles(def)) {
-    files[`tiles/${z}/${x}/${y}.png`] = tilePng(z, x, y, def.style, look);
-  }
+  const files = manifestFiles(def);
+  for (const [z, x, y] of packTiles(def)) files[tileName(z, x, y)] = tilePng(z, x, y, def.style, look);
   const zip = zipSync(files, { level: 0 });
   built.set(key, zip);
   return zip;
+}
+
+function manifestFiles(def: PackDef): Zippable {
+  return def.manifest ? { 'manifest.json': manifestOf(def) } : {};
+}
+
+const tileName = (z: number, x: number, y: number): string => `tiles/${z}/${x}/${y}.png`;
+
+/**
+ * Builds every pack file of a look, one tile per turn of the event loop, so that the service keeps
+ * answering meanwhile (hundreds of topographic tiles take seconds). Once per look; never rejects:
+ * a failed build is logged and tried again by the next call.
+ */
+export function packFiles(look: TileLook = 'topo'): Promise<void> {
+  let job = building.get(look);
+  if (!job) {
+    job = buildPackFiles(look).catch((err: unknown) => {
+      building.delete(look);
+      console.error('demo pack files', look, err);
+    });
+    building.set(look, job);
+  }
+  return job;
+}
+
+async function buildPackFiles(look: TileLook): Promise<void> {
+  for (const def of PACKS) {
+    const key = `${look}/${def.id}`;
+    if (!def.style || built.has(key)) continue;
+    const files = manifestFiles(def);
+    for (const [z, x, y] of packTiles(def)) {
+      files[tileName(z, x, y)] = tilePng(z, x, y, def.style, look);
+      await nextTurn();
+    }
+    if (!built.has(key)) built.set(key, zipSync(files, { level: 0 }));
+  }
+}
+
+/**
+ * Waits one turn of the event loop without keeping a finished process alive (a timer: an unref'd
+ * immediate would wait for the next I/O).
+ */
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => {
+    setTimeout(resolve, 0).unref();
+  });
 }
 
 /** A deliberately broken (or normal) file for a pack, for tests of the installer. */

@@ -19,6 +19,7 @@ import { createSignInLimits } from './sign-in-limits';
 import { resolveInside, serveFile } from './static';
 import { countRequest, createControls, runControl, takeRule, type ControlTarget } from './test-controls';
 import { parseTilePath, tilePng } from './tiles';
+import { packFiles } from './packs';
 
 export interface DemoOptions {
   port?: number; // 0 (default) picks a free port
@@ -139,6 +140,7 @@ export async function startDemo(opts: DemoOptions = {}): Promise<DemoServer> {
 
   const timer = tickMs > 0 ? setInterval(() => sim.tick(), tickMs) : null;
   timer?.unref();
+  void packFiles(); // the pack files take seconds: built in the background, the pack routes wait for them
 
   /** Checks every request passes before it is routed; false when it has been answered here. */
   const admit = async (
