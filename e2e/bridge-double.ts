@@ -28,9 +28,12 @@ export type BridgeOp = (typeof BRIDGE_OPS)[number];
 /** Operations the shell answers synchronously. */
 const SYNC_OPS: readonly BridgeOp[] = ['isNative', 'startLocationReporting', 'setNativeConnected'];
 
-/** A scripted answer: a value, a function of the call's arguments, a failure, or successive answers. */
+/**
+ * A scripted answer: a value, a function of the call's arguments, a failure, successive answers, or
+ * no answer ever (`{ hang: true }`).
+ */
 export type BridgeAnswer =
-  unknown | ((...args: unknown[]) => unknown) | { throw: string } | { sequence: unknown[] };
+  unknown | ((...args: unknown[]) => unknown) | { throw: string } | { sequence: unknown[] } | { hang: true };
 
 export interface BridgeCall {
   name: BridgeOp;
@@ -108,7 +111,7 @@ export class BridgeDouble {
     );
   }
 
-  private handle(name: BridgeOp, args: unknown[]): { value?: unknown; error?: string } {
+  private handle(name: BridgeOp, args: unknown[]): { value?: unknown; error?: string } | Promise<never> {
     this.calls.push({ name, args, at: Date.now() });
     const scripted = this.answers.get(name);
     if (scripted !== undefined) {
@@ -118,6 +121,8 @@ export class BridgeDouble {
         answer = seq.length > 1 ? seq.shift() : seq[0];
       }
       if (typeof answer === 'function') answer = (answer as (...a: unknown[]) => unknown)(...args);
+      if (answer && typeof answer === 'object' && 'hang' in answer)
+        return new Promise<never>(() => undefined);
       if (answer && typeof answer === 'object' && 'throw' in answer) {
         return { error: String((answer as { throw: unknown }).throw) };
       }

@@ -8,6 +8,7 @@ import './players/players.css';
 import './features/features.css';
 import './kmz/kmz.css';
 import './styles/app.css';
+import './shell/permission-gate.css';
 
 import { boot } from './app/boot';
 import { wireSubsystemHooks } from './app/hooks';

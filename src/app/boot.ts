@@ -14,6 +14,7 @@ import { applyAnonUi, isAnonMode } from '../shell/anonymity';
 import { apiErrorRu, getAppToken } from '../shell/api';
 import { callBridge } from '../shell/bridge';
 import { getField, refreshField, restoreOfflineCaches } from '../shell/field-state';
+import { ensureAppPermissions } from '../shell/permission-gate';
 import { startFieldPolling } from './polling';
 import {
   isAppShutDown,
@@ -60,13 +61,14 @@ export async function boot(): Promise<void> {
       console.warn('restore offline caches', err);
     }
 
-    // 3. The permission gate of the native shell runs here once it exists; a system prompt may
-    // still have the app in the background, so wait for the page to be in front.
+    // 3. The permission gate of the native shell; a system prompt may still have the app in the
+    // background, so wait for the page to be in front.
     try {
-      await waitUntilAppVisible(2000);
+      await ensureAppPermissions();
     } catch (err) {
       console.warn('permission gate', err);
     }
+    await waitUntilAppVisible(2000);
 
     // 4-5. Native location reporting now, its background service and push setup a little later.
     callBridge('startLocationReporting').catch(() => undefined);
