@@ -8,6 +8,14 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { MAX_ACCOUNTS, createAuth } from './auth';
 import { handleApi, type ApiContext } from './api';
+import {
+  SHELL_SIM_PATH,
+  demoSettings,
+  isClientPage,
+  serveClientPage,
+  serveShellSim,
+  serveShellWorkerVersion,
+} from './client-page';
 import { createFieldSim, type FieldSim } from './field-sim';
 import { createHostPolicy, parseOrigin, type HostMatch } from './hosts';
 import { HttpError, readBody, readJson, sendBytes, sendJson } from './http-util';
@@ -246,13 +254,14 @@ export async function startDemo(opts: DemoOptions = {}): Promise<DemoServer> {
       res.writeHead(301, { Location: '/m/' + url.search, 'Content-Length': 0 });
       return void res.end();
     }
-    if (pathname === '/m/settings.json') {
-      const origin = site.linkOrigin;
-      return sendJson(res, 200, {
-        publicOrigin: origin,
-        tileUrl: `${origin}/tiles/{z}/{x}/{y}.png`,
-        ipGeoUrl: `${origin}/ipgeo`,
-      });
+    if (pathname === '/m/settings.json') return sendJson(res, 200, demoSettings(site.linkOrigin));
+    if (isClientPage(pathname)) {
+      const simulatedShell = url.searchParams.get('shell') === 'sim';
+      if (await serveClientPage(res, { distDir: dist, linkOrigin: site.linkOrigin, simulatedShell })) return;
+    }
+    if (pathname === SHELL_SIM_PATH) return serveShellSim(res);
+    if (pathname === '/sw.js' && controls.shellVersion !== null) {
+      if (await serveShellWorkerVersion(res, dist, controls.shellVersion)) return;
     }
     const inClient = pathname.startsWith('/m/');
     const file = inClient

@@ -52,6 +52,7 @@ export interface Controls {
   fieldReplaced: number; // field answers left that say "field_session_replaced"
   kmzVariant: KmzVariant; // how the event map file is written
   kmzUrlForm: KmzUrlForm; // map addresses in the field document: paths or absolute addresses
+  shellVersion: number | null; // cache version /sw.js is served with instead of the built one
   counts: Map<string, number>; // "METHOD /path" -> requests
   log: { method: string; path: string; status: number; aborted: boolean; at: string }[]; // requests, as they ended
   received: Received;
@@ -76,6 +77,7 @@ export function createControls(enabled: boolean): Controls {
     fieldReplaced: 0,
     kmzVariant: 'standard',
     kmzUrlForm: 'path',
+    shellVersion: null,
     counts: new Map(),
     log: [],
     received: emptyReceived(),
@@ -234,6 +236,10 @@ export async function runControl(
       c.fieldReplaced = times;
       return okAnswer();
     }
+    case 'shell-version':
+      if (b.version !== null && !intIn(b.version, 0, 2 ** 32)) return badAnswer();
+      c.shellVersion = b.version as number | null;
+      return okAnswer();
     case 'issue-token': {
       const account = typeof b.email === 'string' ? t.auth.byEmail(b.email) : undefined;
       if (!account) return badAnswer('player_not_found');

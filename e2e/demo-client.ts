@@ -112,6 +112,10 @@ export class DemoControl {
   fieldSessionReplaced(times = 1): Promise<unknown> {
     return this.call('POST', 'field-session-replaced', { times });
   }
+  /** /sw.js is served with this cache version instead of the built one; null: the built one again. */
+  shellVersion(version: number | null): Promise<unknown> {
+    return this.call('POST', 'shell-version', { version });
+  }
   async issueToken(email: string, label?: string): Promise<string> {
     return (await this.call<{ token: string }>('POST', 'issue-token', { email, label })).token;
   }

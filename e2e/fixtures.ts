@@ -1,5 +1,6 @@
 // The browser-test harness: one demo service per worker (fresh state per test), a phone-sized touch
-// page, position and network controls, the native bridge double, and a guard against page errors.
+// page, position and network controls, the native bridge double, and a guard against page errors
+// and security policy violations.
 import { test as base, expect, type Page } from '@playwright/test';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
@@ -70,10 +71,24 @@ export const test = base.extend<TestFixtures, { demo: Demo }>({
   allowPageErrors: [false, { option: true }],
 
   pageErrors: [
-    async ({ page, allowPageErrors, demo }, use) => {
+    async ({ page, context, allowPageErrors, demo }, use) => {
       await demo.control('reset');
       const errors: string[] = [];
       page.on('pageerror', (err) => errors.push(String(err?.stack ?? err)));
+      // Anything a page's security policy refuses counts as a page error, in every page of the test.
+      await context.exposeBinding('__talvoPolicyViolation', (_source, text: string) => {
+        errors.push(`security policy violation: ${text}`);
+      });
+      await context.addInitScript(() => {
+        document.addEventListener('securitypolicyviolation', (e) => {
+          const report = (window as unknown as { __talvoPolicyViolation?: (t: string) => void })
+            .__talvoPolicyViolation;
+          report?.(
+            `${e.effectiveDirective} refused ${e.blockedURI || '(inline)'} on ${e.documentURI}` +
+              (e.sourceFile ? ` from ${e.sourceFile}:${e.lineNumber}` : ''),
+          );
+        });
+      });
       await use(errors);
       if (!allowPageErrors) expect(errors, 'uncaught errors in the page').toEqual([]);
     },

@@ -21,7 +21,7 @@ const ALL_GRANTED: Perms = {
 function scriptShell(bridge: BridgeDouble, start: Partial<Perms>, grants: Id[] = []): Perms {
   const perms: Perms = { ...ALL_GRANTED, ...start };
   bridge.script('checkNativePermissions', () => ({ ...perms }));
-  bridge.script('requestNativePermission', (id) => {
+  bridge.script('requestNativePermission', (id: unknown) => {
     if (grants.includes(id as Id)) perms[id as Id] = true;
     return true;
   });

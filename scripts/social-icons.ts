@@ -1,91 +1,8 @@
 // Writes the social link images of event cards (/icons/social/vk.png, telegram.png, site.png):
-// 64 px marks drawn from a few shapes with 4 × 4 supersampling, so the build needs no image files.
+// 64 px marks drawn from a few shapes (raster-shapes.ts), so the build needs no image files.
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { encodePng } from '../demo/png';
-
-const SIZE = 64;
-const SAMPLES = 4;
-
-type Shape = (x: number, y: number) => boolean;
-type Layer = { shape: Shape; rgb: [number, number, number] };
-
-function polygon(pts: [number, number][]): Shape {
-  return (x, y) => {
-    let inside = false;
-    for (let i = 0, j = pts.length - 1; i < pts.length; j = i++) {
-      const [xi, yi] = pts[i];
-      const [xj, yj] = pts[j];
-      if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) inside = !inside;
-    }
-    return inside;
-  };
-}
-
-const disc =
-  (cx: number, cy: number, r: number): Shape =>
-  (x, y) =>
-    (x - cx) ** 2 + (y - cy) ** 2 <= r * r;
-
-function roundedSquare(inset: number, r: number): Shape {
-  const lo = inset + r;
-  const hi = SIZE - inset - r;
-  return (x, y) => {
-    const dx = Math.max(lo - x, 0, x - hi);
-    const dy = Math.max(lo - y, 0, y - hi);
-    return x >= inset && x <= SIZE - inset && y >= inset && y <= SIZE - inset && dx * dx + dy * dy <= r * r;
-  };
-}
-
-const ring =
-  (cx: number, cy: number, r: number, width: number): Shape =>
-  (x, y) =>
-    Math.abs(Math.hypot(x - cx, y - cy) - r) <= width / 2;
-
-const any =
-  (...shapes: Shape[]): Shape =>
-  (x, y) =>
-    shapes.some((s) => s(x, y));
-
-const both =
-  (a: Shape, b: Shape): Shape =>
-  (x, y) =>
-    a(x, y) && b(x, y);
-
-function render(layers: Layer[]): Buffer {
-  const px = new Uint8Array(SIZE * SIZE * 4);
-  for (let py = 0; py < SIZE; py++) {
-    for (let pxi = 0; pxi < SIZE; pxi++) {
-      let r = 0;
-      let g = 0;
-      let b = 0;
-      let a = 0;
-      for (let sy = 0; sy < SAMPLES; sy++) {
-        for (let sx = 0; sx < SAMPLES; sx++) {
-          const x = pxi + (sx + 0.5) / SAMPLES;
-          const y = py + (sy + 0.5) / SAMPLES;
-          // the topmost layer that covers the sample wins
-          for (let i = layers.length - 1; i >= 0; i--) {
-            if (!layers[i].shape(x, y)) continue;
-            r += layers[i].rgb[0];
-            g += layers[i].rgb[1];
-            b += layers[i].rgb[2];
-            a += 1;
-            break;
-          }
-        }
-      }
-      const o = (py * SIZE + pxi) * 4;
-      if (a) {
-        px[o] = Math.round(r / a);
-        px[o + 1] = Math.round(g / a);
-        px[o + 2] = Math.round(b / a);
-      }
-      px[o + 3] = Math.round((a / (SAMPLES * SAMPLES)) * 255);
-    }
-  }
-  return encodePng(SIZE, SIZE, px, 4);
-}
+import { any, both, disc, polygon, renderPng, ring, roundedSquare, type Layer } from './raster-shapes';
 
 const WHITE: [number, number, number] = [255, 255, 255];
 
@@ -163,6 +80,6 @@ export const SOCIAL_ICONS: Record<string, Layer[]> = {
 export async function writeSocialIcons(dir: string): Promise<void> {
   await mkdir(dir, { recursive: true });
   for (const [name, layers] of Object.entries(SOCIAL_ICONS)) {
-    await writeFile(path.join(dir, `${name}.png`), render(layers));
+    await writeFile(path.join(dir, `${name}.png`), renderPng(layers));
   }
 }

@@ -1,0 +1,84 @@
+// The client's page as the demo sends it: with the page's security policy for the settings of the
+// host it was asked for, optionally with the simulated native shell (?shell=sim), and the shell
+// cache worker script, whose cache version a test may change. (Node leaves bodies out of HEAD answers.)
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { ServerResponse } from 'node:http';
+import { fileURLToPath } from 'node:url';
+import { pagePolicy, readPolicyHashes } from '../scripts/page-policy';
+import { SHELL_CACHE_PREFIX } from '../src/offline-shell/shell-config';
+import { sendBytes } from './http-util';
+
+export const SHELL_SIM_PATH = '/demo/shell-sim.js'; // the simulated shell's bridge script
+const SHELL_SIM_FILE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'shell-sim.js');
+
+/** The settings the demo hands the page of one origin (also its /m/settings.json). */
+export function demoSettings(origin: string): { publicOrigin: string; tileUrl: string; ipGeoUrl: string } {
+  return { publicOrigin: origin, tileUrl: `${origin}/tiles/{z}/{x}/{y}.png`, ipGeoUrl: `${origin}/ipgeo` };
+}
+
+/** Whether a path under /m/ names the client's page (its index document). */
+export function isClientPage(pathname: string): boolean {
+  return pathname === '/m/' || pathname === '/m/index.html';
+}
+
+async function readOrNull(file: string): Promise<Buffer | null> {
+  try {
+    return await readFile(file);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Sends the client's page from the build with its policy; false when it is not built. With the
+ * simulated shell, its bridge script goes in before the client's code and the page is marked
+ * "no-store", so the shell cache worker never keeps it as the offline page.
+ */
+export async function serveClientPage(
+  res: ServerResponse,
+  opts: { distDir: string; linkOrigin: string; simulatedShell: boolean },
+): Promise<boolean> {
+  let html = await readOrNull(path.join(opts.distDir, 'm', 'index.html'));
+  if (!html) return false;
+  const hashes = await readPolicyHashes(opts.distDir);
+  const headers: Record<string, string> = { 'Cache-Control': opts.simulatedShell ? 'no-store' : 'no-cache' };
+  if (hashes) headers['Content-Security-Policy'] = pagePolicy(demoSettings(opts.linkOrigin), hashes);
+  if (opts.simulatedShell) {
+    // a classic script before the client's module, so the bridge is there when the client starts
+    const text = html
+      .toString('utf8')
+      .replace(
+        '<script type="module"',
+        `<script src="${SHELL_SIM_PATH}"></script>\n    <script type="module"`,
+      );
+    html = Buffer.from(text, 'utf8');
+  }
+  sendBytes(res, 200, 'text/html; charset=utf-8', html, headers);
+  return true;
+}
+
+/** The simulated shell's bridge script. */
+export async function serveShellSim(res: ServerResponse): Promise<void> {
+  const code = (await readOrNull(SHELL_SIM_FILE)) ?? Buffer.alloc(0);
+  sendBytes(res, 200, 'text/javascript; charset=utf-8', code, {
+    'Cache-Control': 'no-cache',
+  });
+}
+
+/** /sw.js with another cache version (test control); false when the worker is not built. */
+export async function serveShellWorkerVersion(
+  res: ServerResponse,
+  distDir: string,
+  version: number,
+): Promise<boolean> {
+  const code = await readOrNull(path.join(distDir, 'root', 'sw.js'));
+  if (!code) return false;
+  const name = new RegExp(`${SHELL_CACHE_PREFIX}\\d+`, 'g');
+  const text = code.toString('utf8').replace(name, `${SHELL_CACHE_PREFIX}${version}`);
+  sendBytes(res, 200, 'text/javascript; charset=utf-8', Buffer.from(text, 'utf8'), {
+    'Cache-Control': 'no-cache',
+    'Service-Worker-Allowed': '/',
+  });
+  return true;
+}
