@@ -46,13 +46,11 @@ export async function serveClientPage(
   if (hashes) headers['Content-Security-Policy'] = pagePolicy(demoSettings(opts.linkOrigin), hashes);
   if (opts.simulatedShell) {
     // a classic script before the client's module, so the bridge is there when the client starts
-    const text = html
-      .toString('utf8')
-      .replace(
-        '<script type="module"',
-        `<script src="${SHELL_SIM_PATH}"></script>\n    <script type="module"`,
-      );
-    html = Buffer.from(text, 'utf8');
+    const tag = `<script src="${SHELL_SIM_PATH}"></script>`;
+    const text = html.toString('utf8');
+    let at = text.search(/<script\b|<\/head>/i);
+    if (at < 0) at = /^<!doctype[^>]*>/i.exec(text)?.[0].length ?? 0; // never ahead of the doctype
+    html = Buffer.from(`${text.slice(0, at)}${tag}\n    ${text.slice(at)}`, 'utf8');
   }
   sendBytes(res, 200, 'text/html; charset=utf-8', html, headers);
   return true;

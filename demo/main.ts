@@ -29,7 +29,11 @@ try {
   process.exit(1);
 }
 console.log(`ТАЛВО demo service: ${demo.url}/m/`);
-if (loopback) console.log(`  also: http://talvo.localhost:${demo.port}/m/`);
+if (loopback) {
+  // 127.0.0.1 and localhost stand for the native shell's local files: no shell cache worker there
+  console.log(`  with the offline shell cache worker: http://talvo.localhost:${demo.port}/m/`);
+}
+console.log(`  inside a simulated phone shell (permission cards): ${demo.url}/m/?shell=sim`);
 if (publicOrigin) console.log(`  settings and links point at ${publicOrigin}`);
 console.log(
   `  portal pages: ${demo.url}/ (home), ${demo.url}/profile, ${demo.url}/login, ${demo.url}/register`,

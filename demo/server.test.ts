@@ -26,7 +26,11 @@ beforeAll(async () => {
   writeFileSync(path.join(dist, 'm', 'index.html'), '<!doctype html><title>client</title>');
   writeFileSync(path.join(dist, 'm', 'assets', 'app.js'), 'console.log(1)');
   writeFileSync(path.join(dist, 'root', 'kmz-icons', 'tent.svg'), '<svg/>');
-  writeFileSync(path.join(dist, 'root', 'sw.js'), 'self.x = 1');
+  writeFileSync(path.join(dist, 'root', 'sw.js'), 'const c = {"cacheName":"talvo-field-shell-v17"};');
+  writeFileSync(
+    path.join(dist, 'page-policy.json'),
+    JSON.stringify({ scripts: ["'sha256-reg'"], styles: ["'sha256-dlg'"] }),
+  );
   writeFileSync(path.join(dist, 'secret.txt'), 'do not serve');
   demo = await startDemo({ port: 0, testControls: true, distDir: dist, tickMs: 0, password: PASSWORD });
   control = new DemoControl(demo.url);
@@ -431,6 +435,50 @@ describe('static files and pages', () => {
     const events = (await call('/api/events')).data.events as { title: string; startsAt: string }[];
     expect(events.length).toBeGreaterThan(1);
     expect(events.every((e) => !Number.isNaN(Date.parse(e.startsAt)))).toBe(true);
+  });
+
+  it('sends the client page with its policy for the host asked for, and the simulated shell on request', async () => {
+    const origin = `http://talvo.localhost:${demo.port}`;
+    const csp = await new Promise<string>((resolve, reject) => {
+      const u = new URL(demo.url);
+      const req = request(
+        { host: u.hostname, port: u.port, path: '/m/', headers: { host: `talvo.localhost:${demo.port}` } },
+        (res) => {
+          res.resume();
+          resolve(String(res.headers['content-security-policy'] ?? ''));
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    });
+    expect(csp).toContain(`script-src 'self' 'sha256-reg';`);
+    expect(csp).toContain(`style-src-elem 'self' 'sha256-dlg';`);
+    expect(csp).toContain(`img-src 'self' data: blob: ${origin};`);
+    expect(csp).toContain(`connect-src 'self' ${origin};`);
+    expect(csp).toContain("object-src 'none'; base-uri 'none'; frame-ancestors 'none'");
+    expect(csp).not.toMatch(/unsafe-eval|script-src[^;]*unsafe-inline/);
+
+    const sim = await fetch(`${demo.url}/m/?shell=sim`);
+    expect(sim.headers.get('cache-control')).toBe('no-store');
+    expect(await sim.text()).toBe(
+      '<!doctype html><script src="/demo/shell-sim.js"></script>\n    <title>client</title>',
+    );
+    expect(await (await fetch(`${demo.url}/m/`)).text()).not.toContain('shell-sim');
+    const script = await fetch(`${demo.url}/demo/shell-sim.js`);
+    expect(script.headers.get('content-type')).toMatch(/^text\/javascript/);
+    expect(await script.text()).toContain('window.TalvoField');
+  });
+
+  it('serves the worker script with its own cache version, or the one a test sets', async () => {
+    const built = await fetch(`${demo.url}/sw.js`);
+    expect(built.headers.get('service-worker-allowed')).toBe('/');
+    expect(await built.text()).toContain('talvo-field-shell-v17');
+    await control.shellVersion(99);
+    const changed = await fetch(`${demo.url}/sw.js`);
+    expect(changed.headers.get('service-worker-allowed')).toBe('/');
+    expect(await changed.text()).toBe('const c = {"cacheName":"talvo-field-shell-v99"};');
+    await control.reset();
+    expect(await (await fetch(`${demo.url}/sw.js`)).text()).toContain('talvo-field-shell-v17');
   });
 
   it('points the client settings at the origin the page came from', async () => {

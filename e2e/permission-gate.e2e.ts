@@ -253,3 +253,25 @@ test.describe('permission gate', () => {
     await expect(gate(silent)).toBeHidden();
   });
 });
+
+test("the demo's simulated shell (/m/?shell=sim) starts with every permission missing", async ({ page }) => {
+  const prompts: string[] = [];
+  page.on('dialog', (d) => {
+    prompts.push(d.message());
+    void (prompts.length === 1 ? d.accept() : d.dismiss());
+  });
+  await page.goto('/m/?shell=sim');
+  await expect(gate(page)).toBeVisible();
+  await expect(page.locator('#perm-gate-step')).toHaveText('Шаг 1 из 3');
+  await page.locator('#perm-gate-allow').click(); // the stand-in system prompt: allowed
+  await expect(page.locator('#perm-gate-title')).toHaveText('Позиция в фоне');
+  await expect(page.locator('#perm-gate-step')).toHaveText('Шаг 2 из 3');
+  await page.locator('#perm-gate-allow').click(); // refused this time
+  await expect(page.locator('#perm-gate-title')).toHaveText('Уведомление о работе');
+  await page.locator('#perm-gate-skip').click();
+  await expect(gate(page)).toBeHidden();
+  expect(prompts).toEqual([
+    'Разрешить приложению «ТАЛВО» доступ к местоположению устройства?',
+    'Разрешить «ТАЛВО» доступ к местоположению всегда, в том числе в фоне?',
+  ]);
+});
