@@ -221,51 +221,45 @@ test('the sheet falls back to the shipped catalogue when the service list fails'
   await expect(row(page, 'ru-far-east').el.locator('.offline-row-name')).toHaveText('Дальневосточный ФО');
 });
 
-test.describe('overlapping packs', () => {
-  // The test reads the shown tiles' object URLs back with fetch, which the page's own policy does
-  // not allow (the client never does it).
-  test.use({ bypassCSP: true });
+test('where two installed packs hold a tile, the pack with the lower region id is shown', async ({
+  page,
+  app,
+  context,
+  demo,
+}) => {
+  // The numbered grid gives every pack its own pixels, so the tile on screen names its pack.
+  await demo.ctl.tileLook('grid');
+  // The middle of the area both packs cover.
+  await context.setGeolocation({ latitude: 55.95, longitude: 37.47, accuracy: 20 });
+  await app.open();
+  await installRegion(page, RIDGE, 'Демо: гряда (перекрытие)');
+  await installRegion(page, FOREST, FOREST_NAME);
+  await closeSheet(page);
+  await zoomBy(page, -2);
+  await waitForTilesSettled(page);
 
-  test('where two installed packs hold a tile, the pack with the lower region id is shown', async ({
-    page,
-    app,
-    context,
-    demo,
-  }) => {
-    // The numbered grid gives every pack its own pixels, so the tile on screen names its pack.
-    await demo.ctl.tileLook('grid');
-    // The middle of the area both packs cover.
-    await context.setGeolocation({ latitude: 55.95, longitude: 37.47, accuracy: 20 });
-    await app.open();
-    await installRegion(page, RIDGE, 'Демо: гряда (перекрытие)');
-    await installRegion(page, FOREST, FOREST_NAME);
-    await closeSheet(page);
-    await zoomBy(page, -2);
-    await waitForTilesSettled(page);
+  const digest = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
+  const style = (id: string, s: 'forest' | 'ridge') =>
+    new Set(packTiles(packById(id)!).map(([z, x, y]) => digest(tilePng(z, x, y, s, 'grid'))));
+  const forest = style(FOREST, 'forest');
+  const ridge = style(RIDGE, 'ridge');
 
-    const digest = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
-    const style = (id: string, s: 'forest' | 'ridge') =>
-      new Set(packTiles(packById(id)!).map(([z, x, y]) => digest(tilePng(z, x, y, s, 'grid'))));
-    const forest = style(FOREST, 'forest');
-    const ridge = style(RIDGE, 'ridge');
-
-    const shown: string[] = await page.evaluate(async () => {
-      const out: string[] = [];
-      for (const img of document.querySelectorAll<HTMLImageElement>(
-        '.leaflet-tile-pane img.leaflet-tile-loaded',
-      )) {
-        const src = img.getAttribute('src') ?? '';
-        if (!src.startsWith('blob:')) continue;
-        const buf = new Uint8Array(await (await fetch(src)).arrayBuffer());
-        const hash = new Uint8Array(await crypto.subtle.digest('SHA-256', buf));
-        out.push([...hash].map((b) => b.toString(16).padStart(2, '0')).join(''));
-      }
-      return out;
-    });
-    expect(shown.length).toBeGreaterThan(0);
-    expect(shown.every((h) => forest.has(h))).toBe(true);
-    expect(shown.some((h) => ridge.has(h))).toBe(false);
+  const shown: string[] = await page.evaluate(async () => {
+    const out: string[] = [];
+    for (const img of document.querySelectorAll<HTMLImageElement>(
+      '.leaflet-tile-pane img.leaflet-tile-loaded',
+    )) {
+      const src = img.getAttribute('src') ?? '';
+      if (!src.startsWith('blob:')) continue;
+      const buf = new Uint8Array(await (await fetch(src)).arrayBuffer());
+      const hash = new Uint8Array(await crypto.subtle.digest('SHA-256', buf));
+      out.push([...hash].map((b) => b.toString(16).padStart(2, '0')).join(''));
+    }
+    return out;
   });
+  expect(shown.length).toBeGreaterThan(0);
+  expect(shown.every((h) => forest.has(h))).toBe(true);
+  expect(shown.some((h) => ridge.has(h))).toBe(false);
 });
 
 for (const kind of ['not-zip', 'truncated', 'no-tiles'] as const) {

@@ -56,7 +56,8 @@ export function pagePolicy(
     ['style-src-elem', ["'self'", ...h.styles]],
     ['style-src-attr', ["'unsafe-inline'"]],
     ['img-src', unique(["'self'", 'data:', 'blob:', sourceOf(s.tileUrl), service])],
-    ['connect-src', unique(["'self'", service, sourceOf(s.ipGeoUrl)])],
+    // blob: reads back the page's own object URLs (tiles, rasters), which hold nothing from outside
+    ['connect-src', unique(["'self'", 'blob:', service, sourceOf(s.ipGeoUrl)])],
     ['font-src', ["'self'"]],
     ['manifest-src', ["'self'"]],
     ['worker-src', ["'self'"]],

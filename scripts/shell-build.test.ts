@@ -110,7 +110,9 @@ describe('the page policy', () => {
     expect(directive('img-src')).toBe(
       "img-src 'self' data: blob: https://tiles.example https://game.example",
     );
-    expect(directive('connect-src')).toBe("connect-src 'self' https://game.example https://geo.example");
+    expect(directive('connect-src')).toBe(
+      "connect-src 'self' blob: https://game.example https://geo.example",
+    );
     expect(directive('script-src')).toBe(`script-src 'self' ${sha256Source('x')}`);
     expect(csp).not.toContain('unsafe-eval');
     expect(directive('object-src')).toBe("object-src 'none'");
