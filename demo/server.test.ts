@@ -453,7 +453,7 @@ describe('static files and pages', () => {
     });
     expect(csp).toContain(`script-src 'self' 'sha256-reg';`);
     expect(csp).toContain(`style-src-elem 'self' 'sha256-dlg';`);
-    expect(csp).toContain(`img-src 'self' data: blob: ${origin};`);
+    expect(csp).toContain(`img-src 'self' data: blob: ${origin} https:;`);
     expect(csp).toContain(`connect-src 'self' blob: ${origin};`);
     expect(csp).toContain("object-src 'none'; base-uri 'none'; frame-ancestors 'none'");
     expect(csp).not.toMatch(/unsafe-eval|script-src[^;]*unsafe-inline/);

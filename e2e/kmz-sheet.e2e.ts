@@ -384,3 +384,23 @@ test('hostile files are refused or skipped as a whole, without freezing the page
   await openKmzSheet(page);
   await expect.poll(() => cards(page).count()).toBe(listed); // nothing half-stored
 });
+
+test('an overlay naming its raster by a web address is drawn from that address', async ({ page, app }) => {
+  const scan = gradientPng(64, 48);
+  let asked = 0;
+  await page.route('https://maps.example/**', (route) => {
+    asked += 1;
+    return route.fulfill({ status: 200, contentType: 'image/png', body: Buffer.from(scan) });
+  });
+  await app.open();
+  await openKmzSheet(page);
+  await chooseFile(
+    page,
+    'Веб.kmz',
+    makeZip([{ name: 'doc.kml', data: kmlDoc(groundOverlay('https://maps.example/scan.png', BOX, 0)) }]),
+  );
+  await toast(page, 'KMZ сохранён на устройстве');
+  await waitForRaster(page);
+  await expect(rasters(page)).toHaveAttribute('src', 'https://maps.example/scan.png');
+  expect(asked).toBeGreaterThan(0);
+});

@@ -1,6 +1,7 @@
 // The Content-Security-Policy of the client's page: exactly what the page loads (its own origin,
-// the service origin, the tile server, the IP-geolocation service, data and blob images), the
-// worker registration script by its hash, no inline or evaluated code otherwise.
+// the service origin, the tile server, the IP-geolocation service, data and blob images, and the
+// web images a KMZ overlay names), the worker registration script by its hash, no inline or
+// evaluated code otherwise.
 // The build writes it for the default settings (dist/page-policy.txt) with the hashes it needs
 // (dist/page-policy.json); a deployment with other settings prints its own header with
 //   npx tsx scripts/page-policy.ts path/to/settings.json
@@ -55,7 +56,9 @@ export function pagePolicy(
     ['style-src', ["'self'", "'unsafe-inline'"]],
     ['style-src-elem', ["'self'", ...h.styles]],
     ['style-src-attr', ["'unsafe-inline'"]],
-    ['img-src', unique(["'self'", 'data:', 'blob:', sourceOf(s.tileUrl), service])],
+    // A KMZ ground overlay may name its raster by a web address, drawn from there as an image: any
+    // HTTPS host, images only (an image runs no code).
+    ['img-src', unique(["'self'", 'data:', 'blob:', sourceOf(s.tileUrl), service, 'https:'])],
     // blob: reads back the page's own object URLs (tiles, rasters), which hold nothing from outside
     ['connect-src', unique(["'self'", 'blob:', service, sourceOf(s.ipGeoUrl)])],
     ['font-src', ["'self'"]],

@@ -108,7 +108,7 @@ describe('the page policy', () => {
     );
     const directive = (name: string) => csp.split('; ').find((d) => d.startsWith(`${name} `));
     expect(directive('img-src')).toBe(
-      "img-src 'self' data: blob: https://tiles.example https://game.example",
+      "img-src 'self' data: blob: https://tiles.example https://game.example https:",
     );
     expect(directive('connect-src')).toBe(
       "connect-src 'self' blob: https://game.example https://geo.example",
