@@ -3,7 +3,17 @@
 import { randomBytes } from 'node:crypto';
 import { buildKmz } from './kmz';
 import { createFeatureStore, type FeatureStore } from './features';
-import { ALLIED_FORCES, EVENT, PEOPLE, TEAMS, freqPlanFor, type PersonSeed, type TeamSeed } from './seed';
+import {
+  ALLIED_FORCES,
+  EVENT,
+  FORCE_ROLE_BADGE,
+  PEOPLE,
+  TEAM_ROLE_BADGE,
+  TEAMS,
+  freqPlanFor,
+  type PersonSeed,
+  type TeamSeed,
+} from './seed';
 import { FEATURES } from './seed-map';
 import type { LocationBody } from './validate';
 
@@ -271,8 +281,8 @@ export function createFieldSim(opts: { tickMs: number; now?: () => number }): Fi
           lastSeenAt: iso(lastSeenOf(p, t)),
           lat: seen.includes(team.forceId) ? p.lat : null,
           lon: seen.includes(team.forceId) ? p.lon : null,
-          teamRoleBadge: p.seed.teamRole === 'commander' ? 'К' : p.seed.teamRole === 'deputy' ? 'З' : '',
-          forceRoleBadge: p.seed.role === 'force_commander' ? 'КС' : '',
+          teamRoleBadge: TEAM_ROLE_BADGE[p.seed.teamRole ?? ''] ?? '',
+          forceRoleBadge: FORCE_ROLE_BADGE[p.seed.role ?? ''] ?? '',
         }),
       ),
     }));

@@ -181,7 +181,13 @@ export const PEOPLE: PersonSeed[] = [
     roleBadge: 'КВ',
     route: loop(600, -300, 260, 200, 3.1, 1),
   },
-  { userId: 106, callsign: '[ЛИС] Кедр', teamId: 't-lis', route: loop(620, -280, 240, 210, 3.0, 1.1) },
+  {
+    userId: 106,
+    callsign: '[ЛИС] Кедр',
+    teamId: 't-lis',
+    role: 'company_co',
+    route: loop(620, -280, 240, 210, 3.0, 1.1),
+  },
   {
     userId: 107,
     callsign: '[ЛИС] Бобр',
@@ -198,6 +204,9 @@ export const PEOPLE: PersonSeed[] = [
     route: loop(250, -150, 60, 40, 1.0, 2.5),
     staleMin: 5,
   },
+  // Signed up without a callsign: one walking with the foxes, one of the patrol gone quiet 12 min ago.
+  { userId: 110, callsign: '', teamId: 't-lis', route: loop(-500, -600, 140, 90, 1.4, 1) },
+  { userId: 111, callsign: '', teamId: 't-dzr', route: loop(-650, -250, 60, 60, 1.0, 3), staleMin: 12 },
   {
     userId: 201,
     callsign: '[ГРМ] Гроза',
@@ -283,7 +292,21 @@ function denseGroup(): PersonSeed[] {
   });
 }
 
-/** The radio plan of a side, with times relative to `now`. */
+/** A role within the side as the roster shows it beside the team role. */
+export const FORCE_ROLE_BADGE: Record<string, string> = {
+  force_commander: 'КС',
+  company_co: 'КР',
+  platoon_leader: 'КВ',
+};
+
+/** A role within the team as the roster shows it. */
+export const TEAM_ROLE_BADGE: Record<string, string> = { commander: 'К', deputy: 'З' };
+
+/**
+ * The radio plan of a side, with times relative to `now`: the grid in force with every kind of entry
+ * and every form of band, a later one, one that only has an end, and one without bounds whose
+ * channels this side does not see.
+ */
 export function freqPlanFor(forceId: string, now: number): Record<string, unknown> {
   const hour = 3_600_000;
   const iso = (t: number): string => new Date(t).toISOString();
@@ -321,9 +344,17 @@ export function freqPlanFor(forceId: string, now: number): Record<string, unknow
                     children: north
                       ? [
                           { kind: 'slot', name: 'Волки', primaryMhz: mhz(5), reserveMhz: mhz(6) },
-                          { kind: 'slot', name: 'Лисы', primaryMhz: mhz(7) },
+                          { kind: 'slot', name: 'Лисы', primaryMhz: mhz(7), bandFromMhz: mhz(7) },
                         ]
-                      : [{ kind: 'slot', name: 'Гром', primaryMhz: mhz(5) }],
+                      : [{ kind: 'slot', name: 'Гром', primaryMhz: mhz(5), bandFromMhz: mhz(5) }],
+                  },
+                  // A company whose own channel is still to be given out.
+                  {
+                    kind: 'company',
+                    name: '2 рота',
+                    children: [
+                      { kind: 'slot', name: 'Связные', primaryMhz: base + 0.1, reserveMhz: base + 0.1125 },
+                    ],
                   },
                 ],
               },
@@ -344,6 +375,17 @@ export function freqPlanFor(forceId: string, now: number): Record<string, unknow
         validTo: iso(now + 16 * hour),
         nodes: [{ kind: 'slot', name: 'Общий', primaryMhz: mhz(12), reserveMhz: mhz(13) }],
       },
+      {
+        name: '<i>Запасная</i>',
+        isActive: false,
+        validTo: iso(now + 24 * hour),
+        notes: 'Только при глушении основной сетки.\nДокладывать штабу.',
+        nodes: [
+          { kind: 'hq', name: 'Штаб', primaryMhz: mhz(14) },
+          { kind: 'slot', name: 'Все роты', primaryMhz: mhz(15), reserveMhz: mhz(3) },
+        ],
+      },
+      { name: 'Учебная', isActive: false, nodes: [] },
     ],
   };
 }

@@ -259,7 +259,7 @@ describe('reports and the field document', () => {
     expect(doc).toMatchObject({ ok: true, mode: 'operation', selfUserId: 101, forceId: 'f-north' });
     expect(doc.players?.some((p) => p.forceId === 'f-south')).toBe(false);
     expect(new Set(doc.people?.map((p) => p.forceId))).toEqual(new Set(['f-north', 'f-south', 'f-east']));
-    expect(doc.freq?.grids).toHaveLength(2);
+    expect(doc.freq?.grids).toHaveLength(4);
     const kmz = await fetch(demo.url + String(doc.operation?.kmzUrl), { headers });
     expect(kmz.headers.get('content-type')).toBe('application/vnd.google-earth.kmz');
     expect(Object.keys(unzipSync(new Uint8Array(await kmz.arrayBuffer())))).toEqual([

@@ -17,7 +17,10 @@ import { setCachedMapOperationIdSource } from '../location/operation-id';
 import { postLocationToServer } from '../location/reporting';
 import { getSelfLatLng, paintSelfMarker } from '../location/self-marker';
 import { paintPlayers } from '../players/ally-paint';
+import { openFreqSheet } from '../players/radio-sheet';
+import { renderUsers } from '../players/users-sheet';
 import { setAnonReporting } from '../shell/anonymity';
+import { setUsersHandler } from '../shell/chrome';
 import { setFieldPainters } from '../shell/field-state';
 import { setMenuAction } from '../shell/menu';
 
@@ -27,6 +30,7 @@ export function wireSubsystemHooks(): void {
     paintAllPoints: (points) => paintAllPoints(points),
     paintAllLines: (lines) => paintAllLines(lines),
     paintSelfMarker,
+    renderUsers,
     postDeviceSnapshot: (reason) => postDeviceSnapshot(reason),
     hasSelfPosition: () => getSelfLatLng() !== null,
     ensureServerKmzCached: (o) => ensureServerKmzCached(o),
@@ -36,6 +40,8 @@ export function wireSubsystemHooks(): void {
     restoreDeviceKmz: (o) => restoreManualKmzLayers(o.fit),
   });
   setMenuAction(1, openKmzSheet);
+  setMenuAction(4, openFreqSheet);
+  setUsersHandler(renderUsers);
   setCachedMapOperationIdSource(cachedOpKmzOperationId);
   setZoomRepaintSteps({
     paintPlayers: () => paintPlayers(undefined, { animateSplit: true }),
