@@ -344,9 +344,9 @@ export function freqPlanFor(forceId: string, now: number): Record<string, unknow
                     children: north
                       ? [
                           { kind: 'slot', name: 'Волки', primaryMhz: mhz(5), reserveMhz: mhz(6) },
-                          { kind: 'slot', name: 'Лисы', primaryMhz: mhz(7), bandFromMhz: mhz(7) },
+                          { kind: 'slot', name: 'Лисы', primaryMhz: mhz(7) },
                         ]
-                      : [{ kind: 'slot', name: 'Гром', primaryMhz: mhz(5), bandFromMhz: mhz(5) }],
+                      : [{ kind: 'slot', name: 'Гром', primaryMhz: mhz(5) }],
                   },
                   // A company whose own channel is still to be given out.
                   {
@@ -366,6 +366,8 @@ export function freqPlanFor(forceId: string, now: number): Record<string, unknow
               },
             ],
           },
+          // Only the lower edge is fixed: scan upward from it.
+          { kind: 'range', name: 'Резерв', bandFromMhz: north ? '462.5625' : '446.00625' },
         ],
       },
       {

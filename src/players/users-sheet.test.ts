@@ -122,7 +122,7 @@ describe('the users sheet', () => {
       [...r.querySelectorAll('.users-chip')].map((c) =>
         c.classList.contains('users-chip--side') ? `side:${c.textContent}` : c.textContent,
       ),
-      r.classList.contains('users-row--flies'),
+      r.classList.contains('users-row--flies') && !!r.querySelector('.users-fly svg'),
       r.classList.contains('users-row--offline'),
     ]);
     expect(view).toEqual([

@@ -49,7 +49,7 @@ function rowHtml(m: FieldTeamMember, index: number, at: number): string {
     (ago ? `<span class="users-ago" title="${esc(ago.map)}">${esc(ago.short)}</span>` : '') +
     (teamBadge ? `<span class="users-chip">${esc(teamBadge)}</span>` : '') +
     (sideBadge ? `<span class="users-chip users-chip--side">${esc(sideBadge)}</span>` : '') +
-    (flies ? `<span class="users-fly">${ico('crosshair', { size: 16 })}</span>` : '') +
+    (flies ? `<span class="users-fly">${ico('pin', { size: 16 })}</span>` : '') +
     `</button>`
   );
 }
