@@ -3,7 +3,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { SESSION_COOKIE, type Auth } from './auth';
 import type { FieldSim } from './field-sim';
-import type { Kind } from './features';
+import { featureRequest, isFeaturePath } from './feature-routes';
 import { HttpError, JSON_TYPE, bearerToken, parseCookies, readJson, sendBytes, sendJson } from './http-util';
 import { buildForeignToolKmz, withKmzUrlForm } from './kmz';
 import { PACKS, packById, packEntry, packFiles, packVariantZip, packZip } from './packs';
@@ -80,8 +80,6 @@ function sendPackFile(res: ServerResponse, id: string, bytes: Uint8Array, bps: n
   }, 100);
   res.on('close', () => clearInterval(timer));
 }
-
-const featureKind = (word: string): Kind => (word === 'points' ? 'point' : 'line');
 
 const routes: Route[] = [
   {
@@ -306,55 +304,6 @@ const routes: Route[] = [
       sendBytes(res, 200, 'application/vnd.google-earth.kmz', bytes, { 'Cache-Control': 'no-store' });
     },
   },
-  {
-    method: 'POST',
-    re: /^\/api\/portal\/me\/field-(points|lines)$/,
-    auth: true,
-    async run(req, res, ctx, m, user) {
-      const kind = featureKind(m[1]);
-      const b = kind === 'point' ? await body(req, v.checkPointCreate) : await body(req, v.checkLineCreate);
-      record(ctx.controls, 'objects', { userId: user, method: 'POST', path: req.url ?? '', body: b });
-      const created = ctx.sim.features.create(user, kind, b);
-      sendJson(res, 200, { ok: true, [kind]: created });
-    },
-  },
-  {
-    method: 'PATCH',
-    re: /^\/api\/portal\/me\/field-(points|lines)\/([^/]+)$/,
-    auth: true,
-    async run(req, res, ctx, m, user) {
-      const kind = featureKind(m[1]);
-      const b = kind === 'point' ? await body(req, v.checkPointPatch) : await body(req, v.checkLinePatch);
-      record(ctx.controls, 'objects', { userId: user, method: 'PATCH', path: req.url ?? '', body: b });
-      const r = ctx.sim.features.patch(user, kind, decodeURIComponent(m[2]), b);
-      if (r === 'ok') return sendJson(res, 200, { ok: true });
-      sendJson(res, r === 'forbidden' ? 403 : 404, { error: r });
-    },
-  },
-  {
-    method: 'DELETE',
-    re: /^\/api\/portal\/me\/field-(points|lines)\/([^/]+)$/,
-    auth: true,
-    async run(req, res, ctx, m, user) {
-      await body(req, checkEmpty);
-      record(ctx.controls, 'objects', { userId: user, method: 'DELETE', path: req.url ?? '', body: null });
-      const r = ctx.sim.features.remove(user, featureKind(m[1]), decodeURIComponent(m[2]));
-      if (r === 'not_found') return sendJson(res, 404, { error: 'not_found' });
-      sendJson(res, 200, { ok: true, mode: r.mode });
-    },
-  },
-  {
-    method: 'POST',
-    re: /^\/api\/portal\/me\/field-(points|lines)\/([^/]+)\/share$/,
-    auth: true,
-    async run(req, res, ctx, m, user) {
-      const b = await body(req, v.checkShare);
-      record(ctx.controls, 'objects', { userId: user, method: 'POST', path: req.url ?? '', body: b });
-      const r = ctx.sim.features.share(user, featureKind(m[1]), decodeURIComponent(m[2]), b);
-      if (r === 'ok') return sendJson(res, 200, { ok: true });
-      sendJson(res, r === 'not_found' ? 404 : r === 'forbidden' ? 403 : 400, { error: r });
-    },
-  },
 ];
 
 /** The signed-in user of a portal request: a valid Bearer token, else the session cookie. */
@@ -362,6 +311,37 @@ function portalUser(req: IncomingMessage, auth: Auth): number | null {
   const token = bearerToken(req);
   if (token || req.headers.authorization) return auth.tokenUser(token);
   return auth.sessionUser(parseCookies(req.headers.cookie)[SESSION_COOKIE] ?? '');
+}
+
+/** Points and lines: create (once per idempotency key), change, delete and share. */
+async function handleFeature(
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string,
+  ctx: ApiContext,
+  user: number,
+): Promise<boolean> {
+  const method = req.method ?? 'GET';
+  if (method !== 'POST' && method !== 'PATCH' && method !== 'DELETE') return false;
+  const raw = await readJson(req);
+  const header = req.headersDistinct['idempotency-key'];
+  const idempotencyKey = header ? (header.length === 1 ? header[0] : '') : undefined;
+  const answer = featureRequest(
+    ctx.sim.features,
+    user,
+    { method, path, body: raw, idempotencyKey },
+    { idempotency: ctx.controls.idempotency },
+  );
+  if (!answer) return false;
+  record(ctx.controls, 'objects', {
+    userId: user,
+    method,
+    path: req.url ?? '',
+    body: raw ?? null,
+    ...(idempotencyKey !== undefined ? { idempotencyKey } : {}),
+  });
+  sendJson(res, answer.status, answer.body);
+  return true;
 }
 
 /** Answers an /api/ request; unknown paths and methods answer 404 "not_found". */
@@ -378,6 +358,15 @@ export async function handleApi(
     user = portalUser(req, ctx.auth);
     if (user === null) return sendJson(res, 401, { error: 'unauthorized' });
     ctx.sim.touch(user);
+    if (isFeaturePath(path)) {
+      try {
+        if (await handleFeature(req, res, path, ctx, user)) return;
+      } catch (err) {
+        if (err instanceof HttpError) return sendJson(res, err.status, { error: err.code });
+        throw err;
+      }
+      return sendJson(res, 404, { error: 'not_found' });
+    }
   }
   for (const r of routes) {
     if (r.method !== method && !(method === 'HEAD' && r.method === 'GET')) continue;

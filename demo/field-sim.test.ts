@@ -48,5 +48,13 @@ describe('the field document as text', () => {
     same('with raw allies only');
     sim.setExtra({ replacePlayers: true });
     same('with no allies at all');
+    const made = sim.features.create(102, 'point', { ...point, name: 'Общая' });
+    if (made === 'feature_limit') throw new Error('limit');
+    sim.features.share(102, 'point', String(made.id), { type: 'user', targetId: '201' });
+    sim.features.share(102, 'point', String(made.id), { type: 'team', targetId: 't-lis' });
+    same('after an object was sent to a person and a team');
+    sim.features.remove(201, 'point', String(made.id));
+    sim.features.remove(102, 'point', 'p-2');
+    same('after one viewer hid an object and its author deleted another');
   });
 });

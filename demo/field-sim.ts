@@ -176,6 +176,7 @@ export function createFieldSim(opts: { tickMs: number; now?: () => number }): Fi
       isTeam: (id) => TEAMS.some((t) => t.id === id),
     },
     EVENT.id,
+    now,
   );
 
   const iso = (ms: number | null): string | undefined =>

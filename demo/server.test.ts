@@ -293,36 +293,52 @@ describe('reports and the field document', () => {
 });
 
 describe('points and lines', () => {
-  it('creates, shares and deletes objects; deleting one of another author only hides it', async () => {
-    const sova = { authorization: `Bearer ${await control.issueToken(EMAIL)}` };
-    const filin = { authorization: `Bearer ${await control.issueToken('filin@talvo.local')}` };
-    const groza = { authorization: `Bearer ${await control.issueToken('groza@talvo.local')}` };
-    const ids = async (h: Record<string, string>): Promise<string[]> => {
-      const d = (await call('/api/portal/me/field', { headers: h })).data as FieldState;
-      return [...(d.points ?? []), ...(d.lines ?? [])].map((f) => String(f.id));
-    };
-    const point = {
-      lat: 55.94,
-      lon: 37.37,
-      name: 'Схрон',
-      icon: 'package',
-      color: '#fbbf24',
-      operationId: 'op-demo-1',
-    };
+  const point = {
+    lat: 55.94,
+    lon: 37.37,
+    name: 'Схрон',
+    icon: 'package',
+    color: '#fbbf24',
+    operationId: 'op-demo-1',
+  };
+  const tokenOf = async (email: string) => ({ authorization: `Bearer ${await control.issueToken(email)}` });
+  const ids = async (h: Record<string, string>): Promise<string[]> => {
+    const d = (await call('/api/portal/me/field', { headers: h })).data as FieldState;
+    return [...(d.points ?? []), ...(d.lines ?? [])].map((f) => String(f.id));
+  };
+
+  it('shows a new object to its author, then to whom it was sent; a deletion takes it from everyone', async () => {
+    const sova = await tokenOf(EMAIL);
+    const filin = await tokenOf('filin@talvo.local'); // same side
+    const groza = await tokenOf('groza@talvo.local'); // the other side
     const created = await post('/api/portal/me/field-points', point, sova);
     const id = (created.data.point as { id: string }).id;
     expect(created.data.point).toMatchObject({ ...point, mine: true });
+    expect(await ids(sova)).toContain(id);
+    expect(await ids(filin)).not.toContain(id);
+
+    const share = (body: unknown, h = sova) => post(`/api/portal/me/field-points/${id}/share`, body, h);
+    expect((await share({ type: 'force', targetId: 'f-north' })).status).toBe(200);
     expect(await ids(filin)).toContain(id);
     expect(await ids(groza)).not.toContain(id);
-
-    expect(
-      (await post(`/api/portal/me/field-points/${id}/share`, { type: 'user', targetId: '201' }, sova)).status,
-    ).toBe(200);
+    expect((await share({ type: 'user', targetId: '201' })).status).toBe(200);
     expect(await ids(groza)).toContain(id);
-    expect(
-      (await post(`/api/portal/me/field-points/${id}/share`, { type: 'force', targetId: 'f-south' }, sova))
-        .data,
-    ).toEqual({ error: 'invalid_side' });
+    const teamShare = await post(
+      `/api/portal/me/field-lines/l-1/share`,
+      { type: 'team', targetId: 't-grm' },
+      sova,
+    );
+    expect(teamShare.status).toBe(200);
+    expect(await ids(groza)).toContain('l-1');
+    for (const [body, code] of [
+      [{ type: 'force', targetId: 'f-south' }, 'invalid_side'],
+      [{ type: 'user', targetId: '999' }, 'player_not_found'],
+      [{ type: 'team', targetId: 't-none' }, 'team_required'],
+      [{ type: 'side', targetId: 'f-north' }, 'invalid'],
+    ] as const) {
+      expect((await share(body)).data, JSON.stringify(body)).toEqual({ error: code });
+    }
+    expect((await share({ type: 'user', targetId: '101' }, filin)).data).toEqual({ error: 'forbidden' });
 
     const patchByOther = await call(`/api/portal/me/field-points/${id}`, {
       method: 'PATCH',
@@ -337,22 +353,74 @@ describe('points and lines', () => {
     expect(await ids(sova)).toContain(id);
     const asLine = await call(`/api/portal/me/field-lines/${id}`, { method: 'DELETE', headers: sova });
     expect([asLine.status, asLine.data]).toEqual([404, { error: 'not_found' }]);
-    expect(
-      (await call(`/api/portal/me/field-points/${id}`, { method: 'DELETE', headers: sova })).data,
-    ).toEqual({
-      ok: true,
-      mode: 'deleted',
-    });
+    const deleted = await call(`/api/portal/me/field-points/${id}`, { method: 'DELETE', headers: sova });
+    expect(deleted.data).toEqual({ ok: true, mode: 'deleted' });
     expect(await ids(groza)).not.toContain(id);
+    expect(await ids(sova)).not.toContain(id);
     expect((await control.received()).objects.map((o) => o.method)).toEqual([
-      'POST',
-      'POST',
-      'POST',
-      'PATCH',
-      'DELETE',
-      'DELETE',
-      'DELETE',
+      ...['POST', 'POST', 'POST', 'POST', 'POST', 'POST', 'POST', 'POST', 'POST'],
+      ...['PATCH', 'DELETE', 'DELETE', 'DELETE'],
     ]);
+  });
+
+  it('answers a repeated idempotency key with the first result and makes nothing new', async () => {
+    const sova = await tokenOf(EMAIL);
+    const key = { 'Idempotency-Key': 'local_abc123' };
+    const first = await post('/api/portal/me/field-points', point, { ...sova, ...key });
+    const again = await post(
+      '/api/portal/me/field-points',
+      { ...point, name: 'Другое' },
+      { ...sova, ...key },
+    );
+    expect(again.data).toEqual(first.data);
+    const other = await post('/api/portal/me/field-points', point, { ...sova, 'Idempotency-Key': 'local_x' });
+    expect(other.data.point).not.toEqual(first.data.point);
+    // a key is per user and per path: another user, or the lines endpoint, creates anew
+    const filin = await tokenOf('filin@talvo.local');
+    const byFilin = await post('/api/portal/me/field-points', point, { ...filin, ...key });
+    expect(byFilin.data.point).toMatchObject({ mine: true });
+    expect((byFilin.data.point as { id: string }).id).not.toBe((first.data.point as { id: string }).id);
+    const badKey = await post('/api/portal/me/field-points', point, { ...sova, 'Idempotency-Key': 'a b' });
+    expect([badKey.status, badKey.data]).toEqual([400, { error: 'invalid' }]);
+    const refused = await post(
+      '/api/portal/me/field-points',
+      { ...point, lat: 95 },
+      { ...sova, 'Idempotency-Key': 'k2' },
+    );
+    expect(refused.data).toEqual({ error: 'invalid_coords' });
+    // a refusal is not remembered: the mended body under the same key is created
+    expect(
+      (await post('/api/portal/me/field-points', point, { ...sova, 'Idempotency-Key': 'k2' })).status,
+    ).toBe(200);
+
+    await control.idempotency(false);
+    const twice = await post('/api/portal/me/field-points', point, { ...sova, ...key });
+    expect((twice.data.point as { id: string }).id).not.toBe((first.data.point as { id: string }).id);
+  });
+
+  it('carries out a request whose answer is then dropped, and bounds what one author may hold', async () => {
+    const sova = await tokenOf(EMAIL);
+    await control.dropAnswer('/api/portal/me/field-points', { method: 'POST' });
+    const lost = await fetch(`${demo.url}/api/portal/me/field-points`, {
+      method: 'POST',
+      headers: { ...JSON_TYPE, ...sova },
+      body: JSON.stringify(point),
+    }).then(
+      () => 'answered',
+      () => 'lost',
+    );
+    expect(lost).toBe('lost');
+    const doc = (await call('/api/portal/me/field', { headers: sova })).data as FieldState;
+    expect(doc.points?.filter((p) => p.name === 'Схрон')).toHaveLength(1);
+
+    const { FEATURES_PER_AUTHOR_MAX } = await import('./features');
+    const body = { ...point, name: 'Ещё' };
+    let last = await post('/api/portal/me/field-points', body, sova);
+    for (let i = 1; i < FEATURES_PER_AUTHOR_MAX && last.status === 200; i++) {
+      last = await post('/api/portal/me/field-points', body, sova);
+    }
+    expect([last.status, last.data.error]).toEqual([409, 'feature_limit']);
+    expect(typeof last.data.message).toBe('string');
   });
 });
 

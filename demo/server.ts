@@ -1,7 +1,7 @@
 // The demo service: a local stand-in for the game service that the field client talks to. Every
 // request passes one pipeline (host, cross-site and body checks, sign-in limits) before it is routed
 // to the JSON API, tiles, IP geolocation, the site pages, the built client or the test controls.
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, ServerResponse, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
@@ -85,7 +85,7 @@ function applyCors(
   if (req.method !== 'OPTIONS') return false;
   res.writeHead(204, {
     'Access-Control-Allow-Methods': 'GET, POST, PATCH, DELETE, OPTIONS',
-    'Access-Control-Allow-Headers': 'Authorization, Content-Type, Accept',
+    'Access-Control-Allow-Headers': 'Authorization, Content-Type, Accept, Idempotency-Key',
     'Access-Control-Max-Age': '600',
     'Content-Length': 0,
   });
@@ -201,6 +201,8 @@ export async function startDemo(opts: DemoOptions = {}): Promise<DemoServer> {
     if (delay) await sleep(delay.ms);
     const fail = takeRule(controls.fails, method, pathname);
     if (fail) return sendJson(res, fail.status, fail.body);
+    // Carried out in full, but the answer goes nowhere and the connection breaks.
+    const drop = takeRule(controls.drops, method, pathname);
 
     if (pathname.startsWith('/api/')) {
       const body = isWrite(method) ? await readJson(req).catch(() => undefined) : undefined;
@@ -210,7 +212,7 @@ export async function startDemo(opts: DemoOptions = {}): Promise<DemoServer> {
         return sendJson(res, 429, { error: 'rate_limited' }, { 'Retry-After': retryAfter });
       }
       try {
-        await handleApi(req, res, pathname, {
+        await handleApi(req, drop ? new ServerResponse(req) : res, pathname, {
           auth,
           sim,
           controls,
@@ -219,6 +221,7 @@ export async function startDemo(opts: DemoOptions = {}): Promise<DemoServer> {
         } satisfies ApiContext);
       } finally {
         limit?.settle(res.statusCode);
+        if (drop) res.destroy();
       }
       return;
     }

@@ -26,6 +26,7 @@ export interface ReceivedEntry {
   method: string;
   path: string;
   body: unknown;
+  idempotencyKey?: string; // the Idempotency-Key header of a create, when sent
 }
 export interface Received {
   locations: ReceivedEntry[];
@@ -46,6 +47,8 @@ export interface Controls {
   enabled: boolean; // test controls on: only then are requests counted and bodies kept
   fails: FailRule[]; // scripted answers, first match wins
   delays: DelayRule[]; // scripted delays, first match wins
+  drops: Rule[]; // requests that are carried out but whose answer never arrives (the connection breaks)
+  idempotency: boolean; // creates honour the Idempotency-Key header
   throttleBps: number; // pack file download speed, 0 = unthrottled
   packVariants: Map<string, PackVariant>; // pack id -> file served instead of the real one
   tileLook: TileLook; // what network and pack tiles show: the topographic map or the numbered grid
@@ -71,6 +74,8 @@ export function createControls(enabled: boolean): Controls {
     enabled,
     fails: [],
     delays: [],
+    drops: [],
+    idempotency: true,
     throttleBps: 0,
     packVariants: new Map(),
     tileLook: 'topo',
@@ -185,6 +190,16 @@ export async function runControl(
       c.delays.push({ ...base, ms: b.ms });
       return okAnswer();
     }
+    case 'drop-answer': {
+      const base = ruleBase(b);
+      if (!base || c.drops.length >= RULES_MAX) return badAnswer();
+      c.drops.push(base);
+      return okAnswer();
+    }
+    case 'idempotency':
+      if (typeof b.on !== 'boolean') return badAnswer();
+      c.idempotency = b.on;
+      return okAnswer();
     case 'throttle':
       if (!intIn(b.bytesPerSec, 0, 1e10)) return badAnswer();
       c.throttleBps = b.bytesPerSec;

@@ -8,6 +8,7 @@ export interface ReceivedEntry<B = Record<string, unknown>> {
   method: string;
   path: string; // path and query as sent
   body: B;
+  idempotencyKey?: string; // the Idempotency-Key header of a create, when sent
 }
 
 export interface Received {
@@ -66,6 +67,17 @@ export class DemoControl {
   /** The next answers of paths beginning with `path` get `status` and `body`. */
   fail(path: string, status: number, opts: RuleOptions & { body?: unknown } = {}): Promise<unknown> {
     return this.call('POST', 'fail', { path, status, ...opts });
+  }
+  /**
+   * The next requests of paths beginning with `path` (under /api/) are carried out in full, but the
+   * answer never arrives: the connection breaks, as when the network drops after the service committed.
+   */
+  dropAnswer(path: string, opts: RuleOptions = {}): Promise<unknown> {
+    return this.call('POST', 'drop-answer', { path, ...opts });
+  }
+  /** Whether creates honour the Idempotency-Key header (on by default). */
+  idempotency(on: boolean): Promise<unknown> {
+    return this.call('POST', 'idempotency', { on });
   }
   /** The next answers of paths beginning with `path` are held back `ms` first. */
   delay(path: string, ms: number, opts: RuleOptions = {}): Promise<unknown> {

@@ -6,6 +6,7 @@ import './map/map.css';
 import './location/location.css';
 import './players/players.css';
 import './features/features.css';
+import './features/feature-edit.css';
 import './kmz/kmz.css';
 import './styles/app.css';
 import './shell/permission-gate.css';
@@ -14,6 +15,7 @@ import { boot } from './app/boot';
 import { wireSubsystemHooks } from './app/hooks';
 import { wireMapTap } from './app/map-tap';
 import { wireSessionMenu } from './app/session-actions';
+import { wireFeatureEditor } from './features/editor';
 import { wireMapRepaint } from './features/map-repaint';
 import { wireKmzSheet } from './kmz';
 import { loadSettings } from './lib/settings';
@@ -52,6 +54,7 @@ async function main(): Promise<void> {
   wireOfflineSheet();
   wireGeoSheet();
   wireKmzSheet();
+  wireFeatureEditor();
   wireSubsystemHooks();
 
   takeLegacyPreferenceToken();

@@ -1,5 +1,6 @@
 // Start-up of the field client: the map opens at once from local caches, then the position and the
 // session are found side by side, and the polling loop and watches run for the rest of the page.
+import { flushPendingPoints, flushPendingPointsAtStart } from '../features/feature-sync';
 import { isOffline } from '../lib/online';
 import { loadPackCatalog } from '../map/pack-catalog';
 import { getMap, refreshActiveOfflineRegions } from '../map/map-view';
@@ -101,7 +102,8 @@ export async function boot(): Promise<void> {
       return;
     }
 
-    // 11. Coming back online sends the objects queued offline; that listener comes with the queue.
+    // 11. Coming back online sends the objects queued offline.
+    window.addEventListener('online', onBackOnline);
     // 12-13. Page visibility and size for the rest of the run.
     document.addEventListener('visibilitychange', onVisibilityChange);
     wireMapRemeasure();
@@ -139,7 +141,7 @@ async function establishSession(hadCache: boolean): Promise<void> {
         if (hadCache) toast('Нет связи — показан кэш точек и карт', 2200);
       }
     }
-    // Objects queued offline are sent here once the offline queue exists.
+    await flushPendingPointsAtStart();
     return;
   }
   setServerStatus('unknown', 'Не подключен');
@@ -179,7 +181,7 @@ function onVisibilityChange(): void {
       if (!fix) return;
       if (isLoggedIn()) {
         await publishLocation(fix, { animate: true });
-        // Objects queued offline are sent here once the offline queue exists.
+        await flushPendingPoints();
       } else {
         applySelfLocation(fix, { animate: true });
       }
@@ -188,6 +190,20 @@ function onVisibilityChange(): void {
     }
   })();
   if (isLoggedIn()) refreshField({ loadLocalMap: false }).catch(() => undefined);
+}
+
+function onBackOnline(): void {
+  if (isLoggedIn() && !isAppShutDown()) {
+    flushPendingPoints().catch((err: unknown) => console.warn('flush pending', err));
+  }
+}
+
+/** Takes the page-lifetime listeners of start-up off again (tests). */
+export function unwireBootListeners(): void {
+  window.removeEventListener('online', onBackOnline);
+  document.removeEventListener('visibilitychange', onVisibilityChange);
+  window.removeEventListener('resize', remeasureMap);
+  window.visualViewport?.removeEventListener('resize', remeasureMap);
 }
 
 function remeasureMap(): void {

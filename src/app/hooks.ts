@@ -1,8 +1,10 @@
 // Connects the subsystems to each other through the hooks the shell and the map offer: the repaint and
-// map steps of a field refresh and of a zoom end, menu entries, and what anonymity mode tells the
-// service. Called once, before start-up.
-import { paintAllLines, paintAllPoints } from '../features/feature-paint';
+// map steps of a field refresh and of a zoom end, menu entries, the radial menu of points and lines,
+// the share sheet for KMZ layers, and what anonymity mode tells the service. Called once, before start-up.
+import { hideRadial, openFeatureRadial, openShareSheet } from '../features/editor';
+import { paintAllLines, paintAllPoints, setFeatureTapHandler } from '../features/feature-paint';
 import { setZoomRepaintSteps } from '../features/map-repaint';
+import { onRulerPressed } from '../features/point-placement';
 import {
   cachedOpKmzOperationId,
   ensureEditorKmzCached,
@@ -11,6 +13,7 @@ import {
   restoreCachedEditorKmz,
   restoreCachedOpKmz,
   restoreManualKmzLayers,
+  setKmzShareSheetOpener,
 } from '../kmz';
 import { postDeviceSnapshot } from '../location/device-snapshot';
 import { setCachedMapOperationIdSource } from '../location/operation-id';
@@ -20,9 +23,10 @@ import { paintPlayers } from '../players/ally-paint';
 import { openFreqSheet } from '../players/radio-sheet';
 import { renderUsers } from '../players/users-sheet';
 import { setAnonReporting } from '../shell/anonymity';
-import { setUsersHandler } from '../shell/chrome';
+import { setRulerHandler, setUsersHandler } from '../shell/chrome';
 import { setFieldPainters } from '../shell/field-state';
 import { setMenuAction } from '../shell/menu';
+import { setRadialHideHook } from '../shell/sheets';
 
 export function wireSubsystemHooks(): void {
   setFieldPainters({
@@ -46,6 +50,11 @@ export function wireSubsystemHooks(): void {
   setZoomRepaintSteps({
     paintPlayers: () => paintPlayers(undefined, { animateSplit: true }),
   });
+  setFeatureTapHandler((rec, mine) => openFeatureRadial(rec, mine));
+  setRadialHideHook(hideRadial);
+  setKmzShareSheetOpener((id, kind) => openShareSheet(id, kind));
+  // The ruler ends point placement; the measuring tool, once plugged in, decides what it flips.
+  setRulerHandler(onRulerPressed);
   setAnonReporting({
     announceDisconnect: () => postDeviceSnapshot('disconnect'),
     resendLastPosition,

@@ -1,24 +1,26 @@
-// What a plain tap on the map does: it goes to the ally markers first (a tap near an ally zooms to
+// The map's taps and gestures: the gesture layer listens on the map beside the widget, point placement
+// stands behind it, and a tap on empty map goes to the ally markers first (a tap near an ally zooms to
 // it). Taps on points, lines and bubbles stop at those objects and never arrive here.
-import type L from 'leaflet';
-import { getMap } from '../map/map-view';
-import { tryPickFieldAlly } from '../players/ally-paint';
+import { hideRadial, openFeatureRadial } from '../features/editor';
+import { mapToolTakesTaps, unwireMapGestures, wireMapGestures } from '../features/map-gestures';
+import { setPlacementHooks, unwirePointPlacement, wirePointPlacement } from '../features/point-placement';
+import { setAllyPickBlocker, tryPickFieldAlly } from '../players/ally-paint';
 
-function onMapClick(e: L.LeafletMouseEvent): void {
-  try {
-    tryPickFieldAlly(e.latlng);
-  } catch (err) {
-    console.warn('map tap', err);
-  }
-}
-
-/** Attaches the tap handler to the map; `unwireMapTap` takes it off again. */
+/** Attaches the gestures and placement to the map; `unwireMapTap` takes them off again. */
 export function wireMapTap(): void {
-  const map = getMap();
-  if (!map) return;
-  map.off('click', onMapClick).on('click', onMapClick);
+  setPlacementHooks({
+    pickAlly: (at) => tryPickFieldAlly(at),
+    openRadial: (rec, mine) => openFeatureRadial(rec, mine),
+    hideRadial: () => hideRadial(),
+  });
+  // Measuring, point placement and line drawing take map taps themselves.
+  setAllyPickBlocker(mapToolTakesTaps);
+  wirePointPlacement();
+  wireMapGestures();
 }
 
 export function unwireMapTap(): void {
-  getMap()?.off('click', onMapClick);
+  unwireMapGestures();
+  unwirePointPlacement();
+  setAllyPickBlocker(null);
 }

@@ -1,5 +1,7 @@
 // The 5-second polling loop: every tick publishes (or, as a guest, only shows) the best fix and,
-// while signed in, refreshes the field document on every second tick. Ticks are not serialized.
+// while signed in, sends the offline queue and refreshes the field document on every second tick.
+// Ticks are not serialized.
+import { flushPendingPoints } from '../features/feature-sync';
 import { locateBest } from '../location/providers';
 import { publishLocation } from '../location/reporting';
 import { applySelfLocation } from '../location/self-marker';
@@ -44,7 +46,7 @@ async function pollTick(): Promise<void> {
       else applySelfLocation(fix);
     }
     if (!isLoggedIn()) return;
-    // Objects queued offline are sent here once the offline queue exists.
+    await flushPendingPoints().catch(() => 0);
     if (tick % 2 === 0) await refreshField({ loadLocalMap: false });
   } catch {
     /* a failed tick is silent: the next one runs as usual */

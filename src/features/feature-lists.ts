@@ -34,6 +34,11 @@ function records(list: unknown): Feature[] {
     : [];
 }
 
+/** Queued records that stand for objects: a record kept only to remove a service copy is none. */
+function waitingRecords(): Feature[] {
+  return records(getPendingPointsMem()).filter((p) => p.syncDeleted !== true);
+}
+
 /**
  * Service records in their order, each replaced by the waiting record with its id (the latest local
  * edit), then the waiting records of no service object. Records without an id are all kept.
@@ -69,13 +74,13 @@ function mergeById(service: Feature[], pending: Feature[], map: (f: Feature) => 
 
 /** The service's points with the waiting records that are not lines. */
 export function mergedPoints(servicePoints: unknown): Feature[] {
-  const pending = records(getPendingPointsMem()).filter((p) => featureKindOf(p) !== 'line');
+  const pending = waitingRecords().filter((p) => featureKindOf(p) !== 'line');
   return mergeById(records(servicePoints), pending, (f) => f);
 }
 
 /** The service's lines with the waiting lines, every entry a copy with kind "line". */
 export function mergedLines(serviceLines: unknown): Feature[] {
-  const pending = records(getPendingPointsMem()).filter((p) => featureKindOf(p) === 'line');
+  const pending = waitingRecords().filter((p) => featureKindOf(p) === 'line');
   return mergeById(records(serviceLines), pending, (f) => ({ ...f, kind: 'line' }));
 }
 
@@ -87,7 +92,7 @@ function findIn(list: Feature[], id: string): Feature | undefined {
 export function findFeatureById(id: unknown): Feature | null {
   const key = featureIdText({ id });
   if (!key) return null;
-  const pending = records(getPendingPointsMem());
+  const pending = waitingRecords();
   const line =
     findIn(lastLines, key) ??
     findIn(

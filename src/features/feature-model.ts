@@ -12,6 +12,8 @@ export const DEFAULT_POINT_ICON = 'map-pinned';
 export const DEFAULT_POINT_NAME = 'Точка';
 /** The icon name of a point badge without a picture. */
 export const PIN_ICON = 'pin';
+/** An option whose tool is not plugged in (line drawing, the distance sheet) says so. */
+export const TOOL_MISSING_TEXT = 'Эта функция пока недоступна';
 /** The icon of points made from a shared KMZ layer. */
 export const KMZ_POINT_ICON = 'map';
 

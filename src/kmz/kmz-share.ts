@@ -1,6 +1,7 @@
 // Sharing a KMZ layer: it becomes an ordinary point (its centre) or line (its frame) of the service,
 // which other players receive; the share sheet of points and lines then opens for the new object.
 import { isOffline } from '../lib/online';
+import { cutToFieldPointName } from '../lib/point-name';
 import { api, apiErrorRu } from '../shell/api';
 import { getField, refreshField } from '../shell/field-state';
 import { hasSessionOrToken } from '../shell/session-flag';
@@ -8,9 +9,6 @@ import { toast } from '../shell/toast';
 import { uiChoice } from '../ui/dialogs';
 import type { Corners } from './kmz-bounds';
 import { layerById, layerStyleOf, type LayerEntry } from './layer-list';
-
-/** Longest name of a point or line on the field map, counted in characters. */
-export const SHARE_NAME_MAX = 8;
 
 export type KmzShareSheetOpener = (id: string | number, kind: 'point' | 'line') => unknown;
 
@@ -62,7 +60,7 @@ export function kmzShareName(name: string | null | undefined): string {
   const base = String(name || 'Карта')
     .replace(/\.(kmz|kml)$/i, '')
     .trim();
-  return Array.from(base).slice(0, SHARE_NAME_MAX).join('') || 'Карта';
+  return cutToFieldPointName(base) || 'Карта';
 }
 
 function operationIdOrNull(): string | number | null {

@@ -1,6 +1,6 @@
 // The validation rules shared by the service's web pages, the field client and the demo service:
-// e-mail, password, callsign, verification code, point names and push texts. Imports nothing, so
-// the service side can run the very same rules.
+// e-mail, password, callsign, verification code, point names (kept in lib/point-name) and push texts.
+// Imports nothing but that rule, so the service side can run the very same rules.
 
 /** A letter is a Latin A–Z/a–z or a Cyrillic А–Я/а–я/Ё/ё; a digit is 0–9. */
 const LETTER = 'A-Za-zА-Яа-яЁё';
@@ -19,10 +19,7 @@ export const DISPLAY_NAME_RE = /^[А-Яа-яЁё]{2,12}$/;
 export const CALLSIGN_RE = DISPLAY_NAME_RE;
 export const VERIFY_CODE_RE = /^[0-9]{6}$/;
 
-/** The longest name of a point or line on the field map. */
-export const FIELD_POINT_NAME_MAX = 8;
-/** 1 to 8 code points on one line (applied to the trimmed name). */
-export const FIELD_POINT_NAME_RE = /^[^\r\n]{1,8}$/u;
+export { FIELD_POINT_NAME_MAX, FIELD_POINT_NAME_RE } from '../lib/point-name';
 
 export const PUSH_TITLE_MAX = 50;
 export const PUSH_BODY_MAX = 150;

@@ -1,20 +1,24 @@
-// The device database of the field client: the one field snapshot and the offline queue of objects.
-// A broken or missing IndexedDB never stops the client: reads come back empty, writes fail.
+// The device database of the field client: the one field snapshot, the offline queue of objects and
+// the send leases that stand in for the Web Locks API where a browser lacks it. A broken or missing
+// IndexedDB never stops the client: reads come back empty, writes fail.
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
 import type { Feature, Id } from './field-types';
 import { normalizeSnapshot, type FieldSnapshot } from './field-doc';
 
 export const FIELD_CACHE_DB = 'talvo-field-cache';
-export const FIELD_CACHE_VERSION = 1;
+export const FIELD_CACHE_VERSION = 2;
 export const FIELD_CACHE_STORE = 'snapshots';
 export const FIELD_CACHE_KEY = 'field';
 export const PENDING_POINTS_STORE = 'pending_points';
+/** Who is sending a queued object now, by its id; used only where the Web Locks API is missing. */
+export const PENDING_LEASES_STORE = 'pending_leases';
 /** An open that neither succeeds nor fails within this time (a blocked upgrade) counts as failed. */
 export const FIELD_CACHE_OPEN_TIMEOUT_MS = 3000;
 
 export interface FieldCacheSchema extends DBSchema {
   snapshots: { key: string; value: unknown };
   pending_points: { key: Id; value: Feature };
+  pending_leases: { key: string; value: unknown };
 }
 
 export type FieldCacheDb = IDBPDatabase<FieldCacheSchema>;
@@ -72,6 +76,7 @@ function openOnce(): Promise<FieldCacheDb> {
           if (!db.objectStoreNames.contains(PENDING_POINTS_STORE)) {
             db.createObjectStore(PENDING_POINTS_STORE, { keyPath: 'id' });
           }
+          if (!db.objectStoreNames.contains(PENDING_LEASES_STORE)) db.createObjectStore(PENDING_LEASES_STORE);
         },
         blocked() {
           done(() => reject(new Error('field_cache_blocked')));
@@ -143,7 +148,8 @@ export async function idbListPending(): Promise<Feature[]> {
   }
 }
 
-function isPendingRecord(v: unknown): v is Feature {
+/** A stored queue record: an object with a non-empty text or finite number id. */
+export function isPendingRecord(v: unknown): v is Feature {
   if (!v || typeof v !== 'object' || Array.isArray(v)) return false;
   const id = (v as { id?: unknown }).id;
   return (typeof id === 'string' && id !== '') || (typeof id === 'number' && Number.isFinite(id));

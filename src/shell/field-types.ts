@@ -116,6 +116,10 @@ export interface Feature {
   operationId?: string | null;
   createdAt?: string;
   pending?: boolean;
+  // Members of queued records only (never sent, never from the service):
+  syncUnsure?: boolean; // a create was sent without an answer: the service may hold the object already
+  syncRefused?: string; // the service refused the create for good with this code; not resent on every tick
+  syncDeleted?: boolean; // deleted on the device after an unanswered create: the queue removes any service copy
   [key: string]: unknown;
 }
 

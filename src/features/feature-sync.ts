@@ -1,0 +1,352 @@
+// The offline queue between the map and the service: the creating step of every new point and line,
+// the flush that sends what waits, and changes kept on the device. A queued object is sent by one
+// sender at a time (queue-lock) and leaves the queue only once the service has confirmed it.
+import { apiErrorRu } from '../shell/api';
+import { refreshField } from '../shell/field-state';
+import {
+  getLastServerLines,
+  getLastServerPoints,
+  setLastServerLines,
+  setLastServerPoints,
+} from '../shell/field-state';
+import type { Feature } from '../shell/field-types';
+import { canUseServer, isLoggedIn } from '../shell/session';
+import { toast } from '../shell/toast';
+import { findFeatureById, getLastLines, getLastPoints, setLastLines, setLastPoints } from './feature-lists';
+import { featureIdText, featureKindOf, featureNameOf, type FeatureKind } from './feature-model';
+import { paintAllLines, paintAllPoints } from './feature-paint';
+import {
+  changesToMatch,
+  createdObjectOf,
+  errorCodeOf,
+  sendChange,
+  sendCreate,
+  sendDelete,
+  type FeatureChange,
+  type SendResult,
+} from './feature-requests';
+import {
+  dropFromMirror,
+  idbDeletePendingPoint,
+  idbGetPendingPoint,
+  idbListPendingPoints,
+  idbPutPendingPoint,
+  isLocalId,
+  mirrorRecord,
+  putInMirror,
+  syncMirror,
+} from './pending-store';
+import { withPendingLock } from './queue-lock';
+
+export const SYNCED_TOAST_MS = 2000;
+const UPLOADED_IDS_MAX = 200;
+
+export const CREATE_TEXTS: Record<FeatureKind, { stored: string; added: string; later: string }> = {
+  point: {
+    stored: 'Точка сохранена на устройстве · координаты — в меню точки',
+    added: 'Точка добавлена',
+    later: 'Точка на устройстве · на сервер позже',
+  },
+  line: {
+    stored: 'Линия сохранена на устройстве',
+    added: 'Линия добавлена',
+    later: 'Линия на устройстве · на сервер позже',
+  },
+};
+
+/**
+ * What became of one queued record when it was offered to the service: `done` it reached the
+ * service and left the queue; `kept` it waits (`retry` tells whether the service or the network is
+ * the cause, so the rest of a flush can wait too); `refused` the service will not take it as it is.
+ */
+type Sent = { state: 'done' } | { state: 'kept'; retry: boolean } | { state: 'refused' };
+
+export type CreateOutcome = 'uploaded' | 'stored' | 'later';
+
+let flushRun: Promise<number> | null = null; // the flush this page is running, joined by later triggers
+let uploadedIds = new Map<string, string>(); // local id -> service id, for creates of this page (latest last)
+
+export function resetFeatureSyncForTests(): void {
+  flushRun = null;
+  uploadedIds = new Map();
+}
+
+/** The service id of an object this page created from the local id, or null. */
+export function uploadedServiceId(localId: unknown): string | null {
+  return uploadedIds.get(featureIdText({ id: localId })) ?? null;
+}
+
+function rememberUploaded(localId: string, serviceId: string): void {
+  uploadedIds.delete(localId);
+  uploadedIds.set(localId, serviceId);
+  if (uploadedIds.size > UPLOADED_IDS_MAX) uploadedIds.delete(uploadedIds.keys().next().value as string);
+}
+
+function repaintKind(kind: FeatureKind): void {
+  if (kind === 'line') paintAllLines();
+  else paintAllPoints();
+}
+
+function repaintBoth(): void {
+  paintAllPoints();
+  paintAllLines();
+}
+
+/** A refresh after a change reached the service; a failed one repaints from the lists as they are. */
+async function refreshAfterSend(): Promise<void> {
+  try {
+    await refreshField({ loadLocalMap: false });
+  } catch {
+    try {
+      repaintBoth();
+    } catch (err) {
+      console.warn('repaint features', err);
+    }
+  }
+}
+
+async function forget(id: string): Promise<void> {
+  await idbDeletePendingPoint(id);
+  dropFromMirror(id);
+}
+
+async function keep(rec: Feature, patch: Partial<Feature>): Promise<void> {
+  const next = { ...rec, ...patch };
+  await idbPutPendingPoint(next);
+  putInMirror(next);
+}
+
+/**
+ * Offers one stored record to the service; the caller holds its lock. Every outcome is written to
+ * the store before it is reported.
+ */
+async function sendQueued(rec: Feature): Promise<{ sent: Sent; result?: SendResult }> {
+  const id = featureIdText(rec);
+  const kind = featureKindOf(rec);
+  if (!isLocalId(id)) return sendCoordinateChange(rec);
+  const created = await sendCreate(rec);
+  if (created.verdict !== 'ok') {
+    // Without an answer (or with a fault of the service) the object may exist there already; the
+    // repeat carries the same idempotency key, and a deletion must then reach the service too.
+    const unsure = !created.answered || created.status >= 500;
+    if (created.verdict === 'refused') {
+      if (rec.syncDeleted) {
+        await forget(id); // refused now, so no copy was ever made under this key
+        return { sent: { state: 'done' }, result: created };
+      }
+      await keep(rec, { syncRefused: errorCodeOf(created.data) || `http_${created.status}` });
+      return { sent: { state: 'refused' }, result: created };
+    }
+    if (unsure && !rec.syncUnsure) await keep(rec, { syncUnsure: true });
+    return { sent: { state: 'kept', retry: true }, result: created };
+  }
+  const copy = createdObjectOf(kind, created.data);
+  const serviceId = copy ? featureIdText(copy) : '';
+  if (rec.syncDeleted) {
+    if (serviceId) {
+      const del = await sendDelete(kind, serviceId);
+      // Refused (other than gone already) means the service keeps its copy whatever is tried.
+      if (del.verdict === 'retry') return { sent: { state: 'kept', retry: true }, result: del };
+      if (del.verdict === 'refused' && errorCodeOf(del.data) !== 'not_found')
+        console.warn('queued deletion refused', del.status);
+    }
+    await forget(id);
+    return { sent: { state: 'done' }, result: created };
+  }
+  // A repeated key answers with the copy made the first time; edits made since go as changes.
+  if (copy && serviceId) {
+    for (const change of changesToMatch(rec, copy)) {
+      const r = await sendChange(kind, serviceId, change);
+      if (r.verdict === 'retry') return { sent: { state: 'kept', retry: true }, result: r };
+      if (errorCodeOf(r.data) === 'not_found') break; // deleted on the service meanwhile
+      if (r.verdict === 'refused') {
+        toast(`${featureNameOf(rec) || 'Объект'}: ${apiErrorRu(r.data, 'изменение не принято')}`);
+      }
+    }
+    rememberUploaded(id, serviceId);
+  }
+  await forget(id);
+  return { sent: { state: 'done' }, result: created };
+}
+
+/** A service object's position changed on the device: the change request with "lat" and "lon". */
+async function sendCoordinateChange(rec: Feature): Promise<{ sent: Sent; result?: SendResult }> {
+  const id = featureIdText(rec);
+  const lat = rec.lat;
+  const lon = rec.lon;
+  if (featureKindOf(rec) === 'line' || typeof lat !== 'number' || typeof lon !== 'number') {
+    // Nothing the service could take: only a point's position is kept for a service object.
+    await forget(id);
+    return { sent: { state: 'done' } };
+  }
+  const r = await sendChange('point', id, { lat, lon });
+  if (r.verdict === 'retry') return { sent: { state: 'kept', retry: true }, result: r };
+  // Done, or refused for good (the object is gone or is not this user's): the service's copy stands.
+  await forget(id);
+  if (r.verdict === 'refused') {
+    toast(
+      `Координаты «${featureNameOf(rec) || 'Точка'}» не приняты: ${apiErrorRu(r.data, 'ошибка сервера')}`,
+    );
+    return { sent: { state: 'refused' }, result: r };
+  }
+  return { sent: { state: 'done' }, result: r };
+}
+
+/**
+ * The creating step shared by point placement and line drawing: the record (local id, every local
+ * member) is stored and painted first, then sent when the service can be used. Fails only when the
+ * device cannot store it; the caller then tells the user.
+ */
+export async function uploadNewFeature(rec: Feature): Promise<CreateOutcome> {
+  const id = featureIdText(rec);
+  if (!isLocalId(id)) throw new Error('not_local');
+  const kind = featureKindOf(rec);
+  const texts = CREATE_TEXTS[kind];
+  const lock = await withPendingLock(
+    id,
+    async (): Promise<CreateOutcome> => {
+      await idbPutPendingPoint(rec);
+      putInMirror(rec);
+      repaintKind(kind);
+      if (!canUseServer()) {
+        toast(texts.stored);
+        return 'stored';
+      }
+      const { sent } = await sendQueued(rec);
+      return sent.state === 'done' ? 'uploaded' : 'later';
+    },
+    { wait: true },
+  );
+  const outcome = lock.held ? lock.value : 'later';
+  if (outcome === 'later') toast(texts.later);
+  if (outcome === 'uploaded') {
+    toast(texts.added);
+    await refreshAfterSend();
+  }
+  return outcome;
+}
+
+export interface FlushOptions {
+  retryRefused?: boolean; // also offer records the service refused before (start-up)
+}
+
+/**
+ * Sends the queue while the user is logged in; yields the number of records that reached the
+ * service. Triggers that come while a flush runs join it.
+ */
+export function flushPendingPoints(opts: FlushOptions = {}): Promise<number> {
+  if (!isLoggedIn() || !canUseServer()) return Promise.resolve(0);
+  if (flushRun) return flushRun;
+  const run = runFlush(opts).finally(() => {
+    if (flushRun === run) flushRun = null;
+  });
+  flushRun = run;
+  return run;
+}
+
+function sendOrder(list: Feature[]): Feature[] {
+  const at = (f: Feature) => (typeof f.createdAt === 'string' ? f.createdAt : '');
+  return [...list].sort(
+    (a, b) => at(a).localeCompare(at(b)) || featureIdText(a).localeCompare(featureIdText(b)),
+  );
+}
+
+async function runFlush(opts: FlushOptions): Promise<number> {
+  const stored = await idbListPendingPoints();
+  // Another tab may have sent or queued records since this page last looked.
+  if (syncMirror(stored)) repaintBoth();
+  let sent = 0;
+  let changed = false;
+  for (const rec of sendOrder(stored)) {
+    if (!isLoggedIn() || !canUseServer()) break;
+    if (rec.syncRefused && !opts.retryRefused) continue;
+    const id = featureIdText(rec);
+    const lock = await withPendingLock(
+      id,
+      async () => {
+        // Read again under the lock: another sender may have finished with it meanwhile.
+        const current = await idbGetPendingPoint(id);
+        if (!current) return null;
+        if (current.syncRefused && !opts.retryRefused) return null;
+        const out = await sendQueued(current);
+        if (out.sent.state === 'refused' && isLocalId(id) && !current.syncRefused) {
+          const why = apiErrorRu(out.result?.data, 'ошибка сервера');
+          toast(`Сервер не принял «${featureNameOf(current) || 'Точка'}»: ${why}`);
+        }
+        return out.sent;
+      },
+      { wait: false },
+    ).catch((err: unknown) => {
+      console.warn('flush pending', err);
+      return { held: false as const };
+    });
+    if (!lock.held || !lock.value) {
+      if (lock.held)
+        changed = true; // gone from the store: the mirror was stale
+      else if (!mirrorRecord(id)) changed = true;
+      continue;
+    }
+    const result = lock.value;
+    if (result.state === 'done') sent += 1;
+    if (result.state !== 'kept') changed = true;
+    if (result.state === 'kept' && result.retry) break; // the service or the network is down: later
+  }
+  if (sent > 0) await refreshAfterSend();
+  else if (changed) repaintBoth();
+  return sent;
+}
+
+function applyToList(list: Feature[], key: string, change: Partial<Feature>): Feature[] {
+  return list.map((f) => (featureIdText(f) === key ? { ...f, ...change } : f));
+}
+
+/**
+ * Applies a change on the device only, for objects with a local id and positions that cannot reach
+ * the service: the queued record (or a copy of the service object) with the change. Yields false
+ * when there is no such object; fails when the device cannot store it.
+ */
+export async function patchLocalFeature(
+  id: unknown,
+  change: FeatureChange | Partial<Feature>,
+): Promise<boolean> {
+  const key = featureIdText({ id });
+  if (!key) return false;
+  const lock = await withPendingLock(
+    key,
+    async () => {
+      let base: Feature | null;
+      try {
+        base = await idbGetPendingPoint(key);
+      } catch {
+        base = mirrorRecord(key);
+      }
+      // An object made on the device lives only in the queue: once sent (or deleted) it is never
+      // queued again, even while the painted lists still show the local copy.
+      if (!base && !isLocalId(key)) base = findFeatureById(key);
+      if (!base || base.syncDeleted) return false;
+      const next: Feature = { ...base, ...change, mine: true, pending: true };
+      delete next.syncRefused; // an edited object is offered to the service again
+      await idbPutPendingPoint(next);
+      putInMirror(next);
+      const patch = change as Partial<Feature>;
+      setLastPoints(applyToList(getLastPoints(), key, patch));
+      setLastServerPoints(applyToList(getLastServerPoints(), key, patch));
+      setLastLines(applyToList(getLastLines(), key, patch));
+      setLastServerLines(applyToList(getLastServerLines(), key, patch));
+      repaintKind(featureKindOf(next));
+      return true;
+    },
+    { wait: true },
+  );
+  return lock.held && lock.value;
+}
+
+/** Start-up, once login has settled: the queue goes out, and the user hears how many objects did. */
+export async function flushPendingPointsAtStart(): Promise<void> {
+  try {
+    const n = await flushPendingPoints({ retryRefused: true });
+    if (n > 0) toast(`Синхронизировано объектов — ${n}`, SYNCED_TOAST_MS);
+  } catch (err) {
+    console.warn('flush pending', err);
+  }
+}
