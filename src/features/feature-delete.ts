@@ -64,7 +64,7 @@ export async function deleteFeatureById(id: unknown, opts: DeleteOptions = {}): 
   return deleteOnService(key, kind, shared);
 }
 
-/** An object of the device: no request, unless a create of it went out without an answer. */
+/** An object of the device: no request, unless a create of it has gone out before. */
 async function deleteLocal(key: string, kind: FeatureKind): Promise<boolean> {
   let outcome: 'removed' | 'marked' | 'missing';
   try {
@@ -73,7 +73,7 @@ async function deleteLocal(key: string, kind: FeatureKind): Promise<boolean> {
       async () => {
         const rec = await idbGetPendingPoint(key);
         if (!rec) return 'missing' as const;
-        if (rec.syncUnsure) {
+        if (rec.syncSent) {
           // The service may hold a copy made under this id: the queue removes it once it can.
           const mark = { ...rec, syncDeleted: true };
           await idbPutPendingPoint(mark);

@@ -3,6 +3,7 @@
 import { getPendingPointsMem } from '../shell/field-state';
 import type { Feature } from '../shell/field-types';
 import { featureIdText, featureKindOf, isDrawableLatLon } from './feature-model';
+import { createFingerprint } from './feature-requests';
 
 let lastPoints: Feature[] = []; // the points painted now
 let lastLines: Feature[] = []; // the lines painted now, each with kind "line"
@@ -40,10 +41,33 @@ function waitingRecords(): Feature[] {
 }
 
 /**
+ * The own service copies of waiting records: one whose create was answered while changes still wait
+ * (its service id is known), or whose answer was lost (its copy looks like a body that was sent).
+ * Until the queue has matched them the object would be on the map twice, so the copy stays hidden.
+ */
+function copiesOfWaiting(service: Feature[], pending: Feature[]): Set<Feature> {
+  const sent = new Set<string>();
+  const ids = new Set<string>();
+  for (const p of pending) {
+    if (typeof p.syncServiceId === 'string' && p.syncServiceId) ids.add(p.syncServiceId);
+    else if (Array.isArray(p.syncSentAs)) {
+      for (const s of p.syncSentAs) if (typeof s === 'string') sent.add(s);
+    }
+  }
+  const hidden = new Set<Feature>();
+  if (sent.size === 0 && ids.size === 0) return hidden;
+  for (const s of service) {
+    if (ids.has(featureIdText(s)) || (s.mine === true && sent.has(createFingerprint(s)))) hidden.add(s);
+  }
+  return hidden;
+}
+
+/**
  * Service records in their order, each replaced by the waiting record with its id (the latest local
  * edit), then the waiting records of no service object. Records without an id are all kept.
  */
 function mergeById(service: Feature[], pending: Feature[], map: (f: Feature) => Feature): Feature[] {
+  const hidden = copiesOfWaiting(service, pending);
   const waiting = new Map<string, Feature>();
   for (const p of pending) {
     const id = featureIdText(p);
@@ -52,6 +76,7 @@ function mergeById(service: Feature[], pending: Feature[], map: (f: Feature) => 
   const out: Feature[] = [];
   const seen = new Set<string>();
   for (const s of service) {
+    if (hidden.has(s)) continue;
     const id = featureIdText(s);
     if (!id) {
       out.push(map(s));

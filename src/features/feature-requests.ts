@@ -79,6 +79,11 @@ export function createBody(rec: Feature): Record<string, unknown> {
   };
 }
 
+/** The create body as text: a service copy with the same text is the object that body made. */
+export function createFingerprint(rec: Feature): string {
+  return JSON.stringify(createBody(rec));
+}
+
 export function verdictOf(status: number): Verdict {
   if (status >= 200 && status < 300) return 'ok';
   if (status === 401 || status === 408 || status === 425 || status === 429 || status >= 500) return 'retry';
@@ -178,4 +183,12 @@ export function changesToMatch(rec: Feature, copy: Feature): FeatureChange[] {
     out.push({ lat: body.lat as number, lon: body.lon as number });
   }
   return out;
+}
+
+/** Every change that sets the service's copy to the record, for a copy whose members are unknown. */
+export function fullChanges(rec: Feature): FeatureChange[] {
+  const body = createBody(rec);
+  const common: FeatureChange[] = [{ name: body.name as string }, { color: body.color as string }];
+  if (featureKindOf(rec) === 'line') return [...common, { lineStyle: body.lineStyle as LineStyle }];
+  return [...common, { icon: body.icon as string }, { lat: body.lat as number, lon: body.lon as number }];
 }

@@ -17,7 +17,9 @@ import { featureIdText, featureKindOf, featureNameOf, type FeatureKind } from '.
 import { paintAllLines, paintAllPoints } from './feature-paint';
 import {
   changesToMatch,
+  createFingerprint,
   createdObjectOf,
+  fullChanges,
   errorCodeOf,
   sendChange,
   sendCreate,
@@ -40,6 +42,13 @@ import { withPendingLock } from './queue-lock';
 
 export const SYNCED_TOAST_MS = 2000;
 const UPLOADED_IDS_MAX = 200;
+const SENT_AS_MAX = 4; // create bodies remembered per record
+
+function sentFingerprints(rec: Feature): string[] {
+  return Array.isArray(rec.syncSentAs)
+    ? rec.syncSentAs.filter((s): s is string => typeof s === 'string')
+    : [];
+}
 
 export const CREATE_TEXTS: Record<FeatureKind, { stored: string; added: string; later: string }> = {
   point: {
@@ -110,10 +119,13 @@ async function forget(id: string): Promise<void> {
   dropFromMirror(id);
 }
 
-async function keep(rec: Feature, patch: Partial<Feature>): Promise<void> {
-  const next = { ...rec, ...patch };
+/** Stores the record with the patch (an undefined member is dropped); yields what was stored. */
+async function keep(rec: Feature, patch: Partial<Feature>): Promise<Feature> {
+  const next: Feature = { ...rec, ...patch };
+  for (const k of Object.keys(patch)) if (next[k] === undefined) delete next[k];
   await idbPutPendingPoint(next);
   putInMirror(next);
+  return next;
 }
 
 /**
@@ -124,49 +136,66 @@ async function sendQueued(rec: Feature): Promise<{ sent: Sent; result?: SendResu
   const id = featureIdText(rec);
   const kind = featureKindOf(rec);
   if (!isLocalId(id)) return sendCoordinateChange(rec);
-  const created = await sendCreate(rec);
-  if (created.verdict !== 'ok') {
-    // Without an answer (or with a fault of the service) the object may exist there already; the
-    // repeat carries the same idempotency key, and a deletion must then reach the service too.
-    const unsure = !created.answered || created.status >= 500;
-    if (created.verdict === 'refused') {
-      if (rec.syncDeleted) {
-        await forget(id); // refused now, so no copy was ever made under this key
-        return { sent: { state: 'done' }, result: created };
-      }
-      await keep(rec, { syncRefused: errorCodeOf(created.data) || `http_${created.status}` });
-      return { sent: { state: 'refused' }, result: created };
+  let current = rec;
+  let serviceId = typeof rec.syncServiceId === 'string' ? rec.syncServiceId : '';
+  let copy: Feature | null = null;
+  let result: SendResult | undefined;
+  if (!serviceId) {
+    // Written ahead: should the page die with the request on the wire, a later deletion of the
+    // object still knows that the service may hold a copy (a repeat carries the same key).
+    const wasSent = current.syncSent === true;
+    const sentAs = sentFingerprints(current);
+    const body = createFingerprint(current);
+    if (!wasSent || !sentAs.includes(body)) {
+      current = await keep(current, { syncSent: true, syncSentAs: [...sentAs, body].slice(-SENT_AS_MAX) });
     }
-    if (unsure && !rec.syncUnsure) await keep(rec, { syncUnsure: true });
-    return { sent: { state: 'kept', retry: true }, result: created };
+    result = await sendCreate(current);
+    if (result.verdict !== 'ok') {
+      const nothingMade = result.answered && result.status > 0 && result.status < 500;
+      if (result.verdict === 'refused') {
+        if (current.syncDeleted) {
+          await forget(id); // refused, so nothing is left to remove
+          return { sent: { state: 'done' }, result };
+        }
+        const code = errorCodeOf(result.data) || `http_${result.status}`;
+        await keep(current, { syncSent: wasSent || undefined, syncRefused: code });
+        return { sent: { state: 'refused' }, result };
+      }
+      if (nothingMade && !wasSent) await keep(current, { syncSent: undefined, syncSentAs: undefined });
+      return { sent: { state: 'kept', retry: true }, result };
+    }
+    copy = createdObjectOf(kind, result.data);
+    serviceId = copy ? featureIdText(copy) : '';
+    // From here on no attempt creates it again: a later one changes or removes this copy.
+    const more = current.syncDeleted || (copy !== null && changesToMatch(current, copy).length > 0);
+    if (serviceId && more) current = await keep(current, { syncServiceId: serviceId });
   }
-  const copy = createdObjectOf(kind, created.data);
-  const serviceId = copy ? featureIdText(copy) : '';
-  if (rec.syncDeleted) {
+  if (current.syncDeleted) {
     if (serviceId) {
       const del = await sendDelete(kind, serviceId);
-      // Refused (other than gone already) means the service keeps its copy whatever is tried.
       if (del.verdict === 'retry') return { sent: { state: 'kept', retry: true }, result: del };
-      if (del.verdict === 'refused' && errorCodeOf(del.data) !== 'not_found')
+      // Refused (other than gone already) means the service keeps its copy whatever is tried.
+      if (del.verdict === 'refused' && errorCodeOf(del.data) !== 'not_found') {
         console.warn('queued deletion refused', del.status);
+      }
     }
     await forget(id);
-    return { sent: { state: 'done' }, result: created };
+    return { sent: { state: 'done' }, result };
   }
-  // A repeated key answers with the copy made the first time; edits made since go as changes.
-  if (copy && serviceId) {
-    for (const change of changesToMatch(rec, copy)) {
+  if (serviceId) {
+    // A repeated key answers with the copy made the first time: edits made since go as changes.
+    for (const change of copy ? changesToMatch(current, copy) : fullChanges(current)) {
       const r = await sendChange(kind, serviceId, change);
       if (r.verdict === 'retry') return { sent: { state: 'kept', retry: true }, result: r };
       if (errorCodeOf(r.data) === 'not_found') break; // deleted on the service meanwhile
       if (r.verdict === 'refused') {
-        toast(`${featureNameOf(rec) || 'Объект'}: ${apiErrorRu(r.data, 'изменение не принято')}`);
+        toast(`${featureNameOf(current) || 'Объект'}: ${apiErrorRu(r.data, 'изменение не принято')}`);
       }
     }
     rememberUploaded(id, serviceId);
   }
   await forget(id);
-  return { sent: { state: 'done' }, result: created };
+  return { sent: { state: 'done' }, result };
 }
 
 /** A service object's position changed on the device: the change request with "lat" and "lon". */

@@ -28,8 +28,9 @@ interface Lease {
   until: number;
 }
 
-const tabId = randomChars(12); // this page's name on the leases it holds
+let tabId = randomChars(12); // this page's name on the leases it holds
 let held = new Map<string, Promise<void>>(); // fallback: id -> the end of the last holder in this page
+let renewTimers = new Set<ReturnType<typeof setInterval>>(); // fallback: leases being kept alive
 let useWebLocks: boolean | null = null; // tests force a path; null asks the browser
 
 function webLocks(): WebLocks | null {
@@ -84,11 +85,12 @@ interface HeldLease {
 
 /** Claims the lease in the database; a database that cannot be opened leaves the page lock alone. */
 async function takeLease(id: string, wait: boolean): Promise<HeldLease | null> {
+  const owner = tabId;
   const started = now();
   for (;;) {
     let claimed: boolean;
     try {
-      claimed = await claimLease(id);
+      claimed = await claimLease(id, owner);
     } catch {
       return { release: () => undefined }; // no database: only this page can queue anything anyway
     }
@@ -97,11 +99,13 @@ async function takeLease(id: string, wait: boolean): Promise<HeldLease | null> {
     if (now() - started > LOCK_WAIT_MAX_MS) throw new Error('lock_timeout');
     await new Promise((resolve) => setTimeout(resolve, LEASE_RETRY_MS));
   }
-  const timer = setInterval(() => void claimLease(id).catch(() => undefined), LEASE_RENEW_MS);
+  const timer = setInterval(() => void claimLease(id, owner).catch(() => undefined), LEASE_RENEW_MS);
+  renewTimers.add(timer);
   return {
     release() {
       clearInterval(timer);
-      void dropLease(id).catch(() => undefined);
+      renewTimers.delete(timer);
+      void dropLease(id, owner).catch(() => undefined);
     },
   };
 }
@@ -112,25 +116,25 @@ function isLease(v: unknown): v is Lease {
 }
 
 /** Takes or renews the lease unless another tab holds a live one; true when this page holds it. */
-async function claimLease(id: string): Promise<boolean> {
+async function claimLease(id: string, owner: string): Promise<boolean> {
   const db = await openFieldCache();
   const tx = db.transaction(PENDING_LEASES_STORE, 'readwrite');
   const current: unknown = await tx.store.get(id);
   const t = now();
-  if (isLease(current) && current.owner !== tabId && current.until > t) {
+  if (isLease(current) && current.owner !== owner && current.until > t) {
     await tx.done;
     return false;
   }
-  const lease: Lease = { owner: tabId, until: t + LEASE_MS };
+  const lease: Lease = { owner, until: t + LEASE_MS };
   await Promise.all([tx.store.put(lease, id), tx.done]);
   return true;
 }
 
-async function dropLease(id: string): Promise<void> {
+async function dropLease(id: string, owner: string): Promise<void> {
   const db = await openFieldCache();
   const tx = db.transaction(PENDING_LEASES_STORE, 'readwrite');
   const current: unknown = await tx.store.get(id);
-  if (isLease(current) && current.owner === tabId) await tx.store.delete(id);
+  if (isLease(current) && current.owner === owner) await tx.store.delete(id);
   await tx.done;
 }
 
@@ -139,7 +143,10 @@ export function setWebLocksForTests(use: boolean | null): void {
   useWebLocks = use;
 }
 
+/** As after a reload: a new page name, no locks held in the page, no lease kept alive. */
 export function resetQueueLockForTests(): void {
+  tabId = randomChars(12);
   held = new Map();
-  useWebLocks = null;
+  for (const t of renewTimers) clearInterval(t);
+  renewTimers = new Set();
 }

@@ -117,7 +117,9 @@ export interface Feature {
   createdAt?: string;
   pending?: boolean;
   // Members of queued records only (never sent, never from the service):
-  syncUnsure?: boolean; // a create was sent without an answer: the service may hold the object already
+  syncSent?: boolean; // a create of it has gone out: the service may hold the object already
+  syncServiceId?: string; // the service's id of its copy, once a create was answered but work remains
+  syncSentAs?: string[]; // the create bodies sent so far (JSON, latest last): a service copy like one is this object
   syncRefused?: string; // the service refused the create for good with this code; not resent on every tick
   syncDeleted?: boolean; // deleted on the device after an unanswered create: the queue removes any service copy
   [key: string]: unknown;
