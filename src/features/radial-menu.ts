@@ -106,7 +106,8 @@ export function radialOffsets(n: number): { x: number; y: number }[] {
   const r = radialRadiusPx(n);
   return Array.from({ length: n }, (_, i) => {
     const a = (i * 2 * Math.PI) / n;
-    return { x: Math.round(r * Math.sin(a) * 1000) / 1000, y: Math.round(-r * Math.cos(a) * 1000) / 1000 };
+    const px = (v: number) => Math.round(v * 1000) / 1000 || 0; // never -0
+    return { x: px(r * Math.sin(a)), y: px(-r * Math.cos(a)) };
   });
 }
 
