@@ -38,6 +38,7 @@ import {
   putInMirror,
   syncMirror,
 } from './pending-store';
+import { getPendingPointsMemVersion } from '../shell/field-state';
 import { withPendingLock } from './queue-lock';
 
 export const SYNCED_TOAST_MS = 2000;
@@ -282,10 +283,7 @@ function sendOrder(list: Feature[]): Feature[] {
 
 async function runFlush(opts: FlushOptions): Promise<number> {
   const stored = await idbListPendingPoints();
-  // Another tab may have sent or queued records since this page last looked.
-  if (syncMirror(stored)) repaintBoth();
   let sent = 0;
-  let changed = false;
   for (const rec of sendOrder(stored)) {
     if (!isLoggedIn() || !canUseServer()) break;
     if (rec.syncRefused && !opts.retryRefused) continue;
@@ -309,17 +307,13 @@ async function runFlush(opts: FlushOptions): Promise<number> {
       console.warn('flush pending', err);
       return { held: false as const };
     });
-    if (!lock.held || !lock.value) {
-      if (lock.held)
-        changed = true; // gone from the store: the mirror was stale
-      else if (!mirrorRecord(id)) changed = true;
-      continue;
-    }
-    const result = lock.value;
-    if (result.state === 'done') sent += 1;
-    if (result.state !== 'kept') changed = true;
-    if (result.state === 'kept' && result.retry) break; // the service or the network is down: later
+    if (!lock.held || !lock.value) continue;
+    if (lock.value.state === 'done') sent += 1;
+    if (lock.value.state === 'kept' && lock.value.retry) break; // the service or the network is down: later
   }
+  // The mirror follows the store: another tab may have sent or queued records meanwhile.
+  const version = getPendingPointsMemVersion();
+  const changed = syncMirror(await idbListPendingPoints(), version);
   if (sent > 0) await refreshAfterSend();
   else if (changed) repaintBoth();
   return sent;

@@ -51,6 +51,7 @@ let longPressTimer: ReturnType<typeof setTimeout> | null = null; // the armed lo
 let longPressMoved = false; // the finger left the tolerance circle (or a second finger came)
 let longPressLatLng: L.LatLng | null = null; // a recognised long press not yet handed on
 let longPressDraggingPaused = false; // drag-panning is off because of this module
+let longPressHandedOn = false; // this gesture's long press opened the add dialog: its lift is no tap
 let touchStartX = 0; // screen position of the last one-finger touch start
 let touchStartY = 0;
 let touchStartedAt = 0; // its time
@@ -234,6 +235,7 @@ function onLongPressTimer(): void {
   if (isMeasureMode() || placePointMode || isDrawMode() || isDialogGuarded()) return;
   pauseMapDragging();
   longPressLatLng = latLngFromTouch(touchStartX, touchStartY);
+  longPressHandedOn = longPressLatLng !== null;
   try {
     navigator.vibrate?.(HAPTIC_MS);
   } catch {
@@ -265,6 +267,7 @@ function onTouchStart(ev: TouchEvent): void {
   touchStartY = t.clientY;
   touchStartedAt = now();
   touchOnObject = false;
+  longPressHandedOn = false;
   disarmLongPress();
   if (isDrawMode() && drawConfirmPending()) return;
   if (touchOnMeasureUi(ev)) return;
@@ -311,6 +314,8 @@ function onTouchMove(ev: TouchEvent): void {
 
 function onTouchEnd(ev: TouchEvent): void {
   disarmLongPress();
+  // Some web views make a click of the lift after a long press; it would land on the dialog.
+  if (longPressHandedOn && ev.touches.length === 0 && ev.cancelable) ev.preventDefault();
   const released = ev.changedTouches[0] ?? null;
   const heldMs = now() - touchStartedAt;
   const moved = longPressMoved;
@@ -439,6 +444,7 @@ export function resetMapGesturesForTests(): void {
   longPressMoved = false;
   longPressLatLng = null;
   longPressDraggingPaused = false;
+  longPressHandedOn = false;
   touchStartX = 0;
   touchStartY = 0;
   touchStartedAt = 0;

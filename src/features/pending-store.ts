@@ -3,7 +3,7 @@
 import { randomChars } from '../lib/random';
 import { now } from '../lib/clock';
 import { idbListPending, isPendingRecord, openFieldCache, PENDING_POINTS_STORE } from '../shell/field-cache';
-import { getPendingPointsMem, setPendingPointsMem } from '../shell/field-state';
+import { getPendingPointsMem, getPendingPointsMemVersion, setPendingPointsMem } from '../shell/field-state';
 import type { Feature } from '../shell/field-types';
 import { featureIdText } from './feature-model';
 
@@ -80,10 +80,11 @@ export function mirrorRecord(id: unknown): Feature | null {
 }
 
 /**
- * Makes the mirror the store's content (another tab may have sent or queued records); yields
- * whether anything the map shows changed.
+ * Makes the mirror the store's content (another tab may have sent or queued records), unless this
+ * page changed the mirror since `version` (the read is stale then); yields whether anything changed.
  */
-export function syncMirror(stored: Feature[]): boolean {
+export function syncMirror(stored: Feature[], version: number): boolean {
+  if (getPendingPointsMemVersion() !== version) return false;
   const before = getPendingPointsMem();
   const sig = (list: Feature[]) =>
     list

@@ -41,6 +41,7 @@ let field: FieldState | null = null; // the current document; null until one arr
 let lastServerPoints: Feature[] = []; // the service's points of the last document, without the queue
 let lastServerLines: Feature[] = []; // the service's lines of the last document, without the queue
 let pendingPointsMem: Feature[] = []; // mirror of the offline queue store
+let pendingPointsMemVersion = 0; // counts changes of the mirror, so a stale read of the store can tell
 let painters: FieldPainters = {}; // repaint and map steps registered by other subsystems
 let editorFitDone = false; // the editor hand-over fit ran once already on this page
 
@@ -59,6 +60,7 @@ export function resetFieldState(): void {
   lastServerPoints = [];
   lastServerLines = [];
   pendingPointsMem = [];
+  pendingPointsMemVersion = 0;
   painters = {};
   editorFitDone = false;
 }
@@ -110,11 +112,19 @@ export function getPendingPointsMem(): Feature[] {
 
 export function setPendingPointsMem(list: Feature[]): void {
   pendingPointsMem = Array.isArray(list) ? list : [];
+  pendingPointsMemVersion += 1;
+}
+
+/** Changes of the mirror so far; a read of the store begun before a change must not replace it. */
+export function getPendingPointsMemVersion(): number {
+  return pendingPointsMemVersion;
 }
 
 /** Reloads the queue mirror from its store (empty when the store cannot be read). */
 export async function refreshPendingPointsMem(): Promise<void> {
-  pendingPointsMem = await idbListPending();
+  const version = pendingPointsMemVersion;
+  const stored = await idbListPending();
+  if (version === pendingPointsMemVersion) setPendingPointsMem(stored);
 }
 
 /** The current event's id, else the last one remembered; null when neither is known. */
