@@ -196,6 +196,11 @@ export async function runControl(
       c.drops.push(base);
       return okAnswer();
     }
+    case 'clear-rules':
+      c.fails = [];
+      c.delays = [];
+      c.drops = [];
+      return okAnswer();
     case 'idempotency':
       if (typeof b.on !== 'boolean') return badAnswer();
       c.idempotency = b.on;

@@ -75,6 +75,10 @@ export class DemoControl {
   dropAnswer(path: string, opts: RuleOptions = {}): Promise<unknown> {
     return this.call('POST', 'drop-answer', { path, ...opts });
   }
+  /** Lifts every scripted failure, delay and dropped answer. */
+  clearRules(): Promise<unknown> {
+    return this.call('POST', 'clear-rules');
+  }
   /** Whether creates honour the Idempotency-Key header (on by default). */
   idempotency(on: boolean): Promise<unknown> {
     return this.call('POST', 'idempotency', { on });

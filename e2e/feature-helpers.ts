@@ -14,15 +14,20 @@ export const EMPTY: Point = { x: 250, y: 330 };
 
 const M_PER_PX_Z16 = (156_543.034 * Math.cos((EVENT.lat * Math.PI) / 180)) / 2 ** 16;
 
-/** The map position under a screen point at zoom 16, from where the own dot (at the event) is drawn. */
+/** The map position under a screen point at zoom 16, from where the own dot of `quietStart` is drawn. */
 export async function latLonAt(page: Page, p: Point): Promise<{ lat: number; lon: number }> {
   const self = await centreOf(page.locator('.self-dot'));
-  return offset(EVENT, (p.x - self.x) * M_PER_PX_Z16, (self.y - p.y) * M_PER_PX_Z16);
+  return offset(offset(EVENT, 0, -150), (p.x - self.x) * M_PER_PX_Z16, (self.y - p.y) * M_PER_PX_Z16);
 }
 
-/** Signed in at the event, zoom 16, without the allies (their markers take taps near them). */
+/**
+ * Signed in 150 m south of the event's centre (the own dot would cover the point "Штаб" there), zoom
+ * 16, without the allies (their markers take taps near them).
+ */
 export async function quietStart(page: Page, demo: Demo, bridge: BridgeDouble): Promise<Fingers> {
   await demo.ctl.fieldExtra({ replacePlayers: true, players: [] });
+  const here = offset(EVENT, 0, -150);
+  await page.context().setGeolocation({ latitude: here.lat, longitude: here.lon, accuracy: 20 });
   await openSignedIn(page, demo, bridge);
   await expectZoom(page, 16);
   return Fingers.of(page);

@@ -1,0 +1,315 @@
+// Editing points and lines from their radial menu on a touch phone: the option sets, the glide to
+// the middle with the menu following, rename, icon, colour, line style, coordinates with the typing
+// masks, sending to a person, a team and the side, deletion and "Убрать у себя".
+import type { Locator } from '@playwright/test';
+import { test, expect, type Demo, type Page } from './fixtures';
+import {
+  answer,
+  dialog,
+  lineHit,
+  LINES,
+  point,
+  POINTS,
+  quietStart,
+  radial,
+  radialOptions,
+  SHOTS,
+  tapOn,
+  tapRadial,
+  typeAnswer,
+} from './feature-helpers';
+import { centreOf } from './map-helpers';
+import type { Point } from './touch';
+
+const toast = (page: Page) => page.locator('#toast');
+
+/** A screen point on a drawn line, `fraction` of the way along its hit stroke. */
+async function onLine(el: Locator, fraction: number): Promise<Point> {
+  return el.evaluate((path, f) => {
+    const p = path as SVGPathElement;
+    const at = p.getPointAtLength(p.getTotalLength() * f);
+    const m = p.getScreenCTM()!;
+    return { x: at.x * m.a + at.y * m.c + m.e, y: at.x * m.b + at.y * m.d + m.f };
+  }, fraction);
+}
+
+/** The middle of the ring (its first button sits straight above it) and its radius. */
+async function ring(page: Page): Promise<{ x: number; y: number; r: number }> {
+  const first = await centreOf(page.locator('#radial-menu [data-radial-action]:not([hidden])').first());
+  const menu = await page.locator('#radial-menu').boundingBox();
+  return { x: menu!.x, y: menu!.y, r: Math.round(menu!.y - first.y) };
+}
+
+async function received(page: Page, demo: Demo) {
+  void page;
+  return (await demo.ctl.received()).objects.map((o) => ({ method: o.method, path: o.path, body: o.body }));
+}
+
+test.describe('the radial menu', () => {
+  test("an own point: seven options on 66 px; someone else's line: two; the map glides and the ring follows", async ({
+    page,
+    demo,
+    bridge,
+  }) => {
+    const fingers = await quietStart(page, demo, bridge);
+    const headquarters = await centreOf(point(page, 'p-1'));
+    await fingers.tap(headquarters);
+    expect(await radialOptions(page)).toEqual([
+      'rename',
+      'icon',
+      'coords',
+      'color',
+      'distance',
+      'share',
+      'delete',
+    ]);
+    const own = await ring(page);
+    expect(own.r).toBe(66);
+    expect(Math.abs(own.x - headquarters.x)).toBeLessThan(2);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `${SHOTS}/radial-own-point.png` });
+
+    // Someone else's line away from the middle: the ring shows at once and travels with the line.
+    await page.waitForTimeout(700); // a second quick tap is suppressed
+    const trail = lineHit(page, 'l-2');
+    const spot = await onLine(trail, 0.8);
+    await fingers.tap(spot);
+    expect(await radialOptions(page)).toEqual(['distance', 'delete']);
+    const positions: { x: number; y: number }[] = [];
+    for (let i = 0; i < 6; i++) {
+      positions.push(await ring(page));
+      await page.waitForTimeout(60);
+    }
+    const moved = Math.hypot(positions[5].x - positions[0].x, positions[5].y - positions[0].y);
+    expect(moved).toBeGreaterThan(20); // it followed the glide
+    await page.waitForTimeout(600);
+    const settled = await ring(page);
+    expect(settled.r).toBe(58);
+    // The line's middle vertex is now in the middle of the map, under the ring.
+    expect(Math.abs(settled.x - 195)).toBeLessThan(20);
+    expect(Math.abs(settled.y - 422)).toBeLessThan(20);
+    await page.screenshot({ path: `${SHOTS}/radial-others-line.png` });
+
+    // A tap between the buttons reaches the map and closes the ring.
+    await page.waitForTimeout(700);
+    await fingers.tap({ x: settled.x, y: settled.y + 30 });
+    await expect(radial(page)).toBeHidden();
+  });
+});
+
+test.describe('editing an own point', () => {
+  test('rename, icon and colour go to the service and show on the map', async ({ page, demo, bridge }) => {
+    const fingers = await quietStart(page, demo, bridge);
+    const at = await centreOf(point(page, 'p-1'));
+    await fingers.tap(at);
+    await tapRadial(page, fingers, 'rename');
+    await expect(dialog(page)).toContainText('Переименовать');
+    await expect(dialog(page)).toContainText('Новое имя точки (до 8 символов)');
+    await expect(page.locator('#ui-dialog-root input')).toHaveValue('Штаб');
+    await expect(page.locator('#ui-dialog-root input')).toHaveAttribute('maxlength', '8');
+    await typeAnswer(page, fingers, '   ', 'Сохранить');
+    await expect(toast(page)).toHaveText('Название: от 1 до 8 символов');
+    await page.waitForTimeout(1000);
+
+    await fingers.tap(await centreOf(point(page, 'p-1')));
+    await tapRadial(page, fingers, 'rename');
+    await typeAnswer(page, fingers, ' Ставка ', 'Сохранить');
+    await expect(point(page, 'p-1')).toContainText('Ставка');
+    await page.waitForTimeout(1000);
+
+    await fingers.tap(await centreOf(point(page, 'p-1')));
+    await tapRadial(page, fingers, 'icon');
+    await expect(page.locator('#sheet-icons')).toBeVisible();
+    await expect(page.locator('#sheet-icons .picker-title').first()).toHaveText('Боевые');
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `${SHOTS}/icon-picker.png` });
+    await tapOn(fingers, page.locator('#sheet-icons [data-icon="skull"]'));
+    await expect(toast(page)).toHaveText('Иконка обновлена');
+    await expect(point(page, 'p-1').locator('img')).toHaveAttribute('src', '/kmz-icons/skull.svg');
+    await page.waitForTimeout(1000);
+
+    await fingers.tap(await centreOf(point(page, 'p-1')));
+    await tapRadial(page, fingers, 'color');
+    await expect(page.locator('#sheet-colors [data-color]')).toHaveCount(10);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `${SHOTS}/colour-picker.png` });
+    await tapOn(fingers, page.locator('#sheet-colors [data-color="#e07070"]'));
+    await expect(toast(page)).toHaveText('Цвет обновлён');
+    await expect(point(page, 'p-1').locator('.talvo-mk-frame')).toHaveCSS(
+      'border-color',
+      'rgb(224, 112, 112)',
+    );
+
+    expect((await received(page, demo)).map((o) => [o.method, o.path, o.body])).toEqual([
+      ['PATCH', `${POINTS}/p-1`, { name: 'Ставка' }],
+      ['PATCH', `${POINTS}/p-1`, { icon: 'skull' }],
+      ['PATCH', `${POINTS}/p-1`, { color: '#e07070' }],
+    ]);
+  });
+
+  test('coordinates: the masks while typing, a pasted pair, a refusal, and the point moved', async ({
+    page,
+    demo,
+    bridge,
+  }) => {
+    const fingers = await quietStart(page, demo, bridge);
+    await fingers.tap(await centreOf(point(page, 'p-1')));
+    await tapRadial(page, fingers, 'coords');
+    await expect(dialog(page)).toContainText('Координаты точки');
+    await expect(dialog(page)).toContainText('Широта и долгота в десятичных градусах');
+    const [lat, lon] = [
+      page.locator('#ui-dialog-root input').nth(0),
+      page.locator('#ui-dialog-root input').nth(1),
+    ];
+    await expect(lat).toHaveValue('55.93000');
+    await expect(lon).toHaveValue('37.36000');
+    await expect(lat).toHaveAttribute('inputmode', 'decimal');
+    await page.screenshot({ path: `${SHOTS}/coordinates.png` });
+    const typeInto = async (field: Locator, text: string) => {
+      await field.fill('');
+      await field.pressSequentially(text);
+    };
+    await typeInto(lat, '557558');
+    await expect(lat).toHaveValue('55.7558');
+    await typeInto(lon, '1234567');
+    await expect(lon).toHaveValue('123.4567');
+    await typeInto(lat, '95');
+    await expect(lat).toHaveValue('90');
+    await typeInto(lon, '-200');
+    await expect(lon).toHaveValue('-180');
+    await typeInto(lat, '55,5');
+    await expect(lat).toHaveValue('55.5');
+    await lat.fill('');
+    await answer(page, fingers, 'Сохранить');
+    await expect(toast(page)).toHaveText('Проверьте широту (−90…90) и долготу (−180…180)');
+    await expect(dialog(page)).toBeVisible();
+    // A pair pasted into one field fills both.
+    await page.evaluate(() => {
+      const field = document.querySelector<HTMLInputElement>('#ui-dialog-root input')!;
+      const data = new DataTransfer();
+      data.setData('text', '55.9351, 37.3642');
+      field.dispatchEvent(
+        new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }),
+      );
+    });
+    await expect(lat).toHaveValue('55.93510');
+    await expect(lon).toHaveValue('37.36420');
+    await answer(page, fingers, 'Сохранить');
+    await expect(toast(page)).toHaveText('Координаты обновлены');
+    expect((await received(page, demo)).map((o) => [o.method, o.path, o.body])).toEqual([
+      ['PATCH', `${POINTS}/p-1`, { lat: 55.9351, lon: 37.3642 }],
+    ]);
+    // The map comes to stand on the new place (after the refresh that follows).
+    await expect
+      .poll(async () => {
+        const c = await centreOf(point(page, 'p-1'));
+        return Math.round(Math.hypot(c.x - 195, c.y - 422));
+      })
+      .toBeLessThan(3);
+  });
+});
+
+test.describe('lines, sharing and deleting', () => {
+  test('the style of an own line', async ({ page, demo, bridge }) => {
+    const fingers = await quietStart(page, demo, bridge);
+    await fingers.tap(await onLine(lineHit(page, 'l-1'), 0.5));
+    expect(await radialOptions(page)).toEqual(['rename', 'style', 'color', 'distance', 'share', 'delete']);
+    await page.waitForTimeout(600);
+    await tapRadial(page, fingers, 'style');
+    await expect(page.locator('#sheet-lineStyles')).toBeVisible();
+    await expect(page.locator('#sheet-lineStyles .style-choice')).toHaveText([
+      'Сплошная',
+      'Пунктир',
+      'Точечная',
+    ]);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `${SHOTS}/style-picker.png` });
+    await tapOn(fingers, page.locator('#sheet-lineStyles [data-line-style="dotted"]'));
+    await expect(toast(page)).toHaveText('Тип линии обновлён');
+    await expect(page.locator('path.talvo-line-stroke[data-line-id="l-1"]')).toHaveAttribute(
+      'stroke-dasharray',
+      '2 8',
+    );
+    expect((await received(page, demo)).map((o) => [o.method, o.path, o.body])).toEqual([
+      ['PATCH', `${LINES}/l-1`, { lineStyle: 'dotted' }],
+    ]);
+  });
+
+  test('an own point sent to a person, a team and the side; the person then sees it', async ({
+    page,
+    demo,
+    bridge,
+  }) => {
+    const fingers = await quietStart(page, demo, bridge);
+    const groza = await demo.ctl.issueToken('groza@talvo.local');
+    const seenByGroza = async () => {
+      const r = await fetch(`${demo.url}/api/portal/me/field`, {
+        headers: { authorization: `Bearer ${groza}` },
+      });
+      return ((await r.json()) as { points: { id: string }[] }).points.map((p) => p.id);
+    };
+    expect(await seenByGroza()).not.toContain('p-1');
+    const send = async (kind: string, value: string) => {
+      await fingers.tap(await centreOf(point(page, 'p-1')));
+      await tapRadial(page, fingers, 'share');
+      await expect(page.locator('#sheet-share-title')).toHaveText('Отправить точку');
+      await page.locator('#share-target-kind').selectOption(kind);
+      await page.locator('#share-recipient').selectOption(value);
+      if (kind === 'user') {
+        await page.waitForTimeout(400);
+        await page.screenshot({ path: `${SHOTS}/share-sheet.png` });
+      }
+      await tapOn(fingers, page.locator('#share-send'));
+      await expect(toast(page)).toHaveText('Точка отправлена');
+      await expect(page.locator('#sheet-share')).toBeHidden();
+      await page.waitForTimeout(900);
+    };
+    await expect(async () => {
+      // the recipient list names people who are online: wait until the demo's walkers show as such
+      await send('user', '201');
+    }).toPass({ timeout: 20_000 });
+    await send('team', 't-lis');
+    await send('force', 'f-north');
+    expect((await received(page, demo)).filter((o) => o.method === 'POST').map((o) => o.body)).toEqual([
+      { type: 'user', targetId: '201' },
+      { type: 'team', targetId: 't-lis' },
+      { type: 'force', targetId: 'f-north' },
+    ]);
+    expect(await seenByGroza()).toContain('p-1');
+  });
+
+  test('deleting an own point, and "Убрать у себя" for someone else\'s line', async ({
+    page,
+    demo,
+    bridge,
+  }) => {
+    const fingers = await quietStart(page, demo, bridge);
+    await fingers.tap(await centreOf(point(page, 'p-1')));
+    await tapRadial(page, fingers, 'delete');
+    await expect(dialog(page)).toContainText('Удаление');
+    await expect(dialog(page)).toContainText('Удалить точку? У тех, с кем поделились, она тоже исчезнет.');
+    await answer(page, fingers, 'Удалить');
+    await expect(toast(page)).toHaveText('Удалено');
+    await expect(point(page, 'p-1')).toHaveCount(0);
+    await page.waitForTimeout(900);
+
+    await fingers.tap(await onLine(lineHit(page, 'l-2'), 0.5));
+    await tapRadial(page, fingers, 'delete');
+    await expect(dialog(page)).toContainText('Убрать у себя');
+    await expect(dialog(page)).toContainText('Убрать линию у себя? У автора она останется.');
+    await answer(page, fingers, 'Убрать');
+    await expect(toast(page)).toHaveText('Убрано у вас');
+    await expect(lineHit(page, 'l-2')).toHaveCount(0);
+    expect((await received(page, demo)).map((o) => `${o.method} ${o.path}`)).toEqual([
+      `DELETE ${POINTS}/p-1`,
+      `DELETE ${LINES}/l-2`,
+    ]);
+    // The author still has the line; the point is gone for everyone.
+    const filin = await demo.ctl.issueToken('filin@talvo.local');
+    const doc = (await (
+      await fetch(`${demo.url}/api/portal/me/field`, { headers: { authorization: `Bearer ${filin}` } })
+    ).json()) as { points: { id: string }[]; lines: { id: string }[] };
+    expect(doc.lines.map((l) => l.id)).toContain('l-2');
+    expect(doc.points.map((p) => p.id)).not.toContain('p-1');
+  });
+});

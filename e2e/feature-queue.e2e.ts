@@ -1,0 +1,184 @@
+// The offline queue in the browser against the demo service: a point placed offline stays on the
+// device through a reload and reaches the service once; two tabs flushing the same queue create each
+// object once (with the Web Locks API and without it, and with the service ignoring idempotency keys);
+// a create whose answer is lost, faults in the middle of a flush and a full disk lose and double nothing.
+import { test, expect, type Demo, type Page } from './fixtures';
+import { answer, dialog, EMPTY, POINTS, quietStart, typeAnswer } from './feature-helpers';
+import { expectZoom } from './map-helpers';
+import type { Fingers } from './touch';
+import { type Point } from './touch';
+
+const toast = (page: Page) => page.locator('#toast');
+
+/** A point placed with a long press at `at`, named `name`. */
+async function placePoint(page: Page, fingers: Fingers, at: Point, name: string): Promise<void> {
+  await fingers.hold(at, 700);
+  await answer(page, fingers, 'Точку');
+  await typeAnswer(page, fingers, name, 'Далее');
+  await expect(dialog(page)).toHaveCount(0);
+  await page.waitForTimeout(1300); // the placement guard and the new point's menu
+}
+
+/** Creates the demo received (refused ones included, answered or not). */
+async function creates(demo: Demo): Promise<string[]> {
+  return (await demo.ctl.received()).objects
+    .filter((o) => o.method === 'POST' && o.path === POINTS)
+    .map((o) => String(o.body.name));
+}
+
+/** The player's own points on the service, by name. */
+async function ownOnService(demo: Demo, token: string): Promise<string[]> {
+  const r = await fetch(`${demo.url}/api/portal/me/field`, { headers: { authorization: `Bearer ${token}` } });
+  const doc = (await r.json()) as { points: { name: string; mine: boolean }[] };
+  return doc.points
+    .filter((p) => p.mine)
+    .map((p) => p.name)
+    .sort();
+}
+
+const localIds = (page: Page) =>
+  page.locator('.point-dot[data-feature-id^="local_"]').evaluateAll((els) => els.map((e) => e.textContent));
+
+test.describe('the offline queue', () => {
+  test('a point placed offline stays on the device through a reload and reaches the service once', async ({
+    page,
+    demo,
+    bridge,
+    app,
+  }) => {
+    const fingers = await quietStart(page, demo, bridge);
+    await app.setOffline(true);
+    await fingers.hold(EMPTY, 700);
+    await answer(page, fingers, 'Точку');
+    await typeAnswer(page, fingers, 'Лесок', 'Далее');
+    await expect(toast(page)).toHaveText('Точка сохранена на устройстве · координаты — в меню точки');
+    await expect(page.locator('.point-dot[data-feature-id^="local_"]', { hasText: 'Лесок' })).toHaveCount(1);
+    // The service refuses creates for a while: back online, the page reloads with the point queued.
+    await demo.ctl.fail(POINTS, 503, { times: -1, method: 'POST' });
+    await app.setOffline(false);
+    await page.reload();
+    await expect(page.locator('#status-server')).toHaveText('онлайн', { timeout: 15_000 });
+    await expect(page.locator('.point-dot[data-feature-id^="local_"]', { hasText: 'Лесок' })).toHaveCount(1);
+    await demo.ctl.clearRules();
+    // The next polling tick sends it; the service copy replaces the local record.
+    await expect(page.locator('.point-dot[data-feature-id^="p-"]', { hasText: 'Лесок' })).toHaveCount(1, {
+      timeout: 15_000,
+    });
+    await expect(page.locator('.point-dot', { hasText: 'Лесок' })).toHaveCount(1);
+    expect(await creates(demo)).toEqual(['Лесок']);
+    const token = await demo.ctl.issueToken('player@talvo.local');
+    expect((await ownOnService(demo, token)).filter((n) => n === 'Лесок')).toHaveLength(1);
+  });
+
+  test('a create whose answer is lost after the service made it is not made twice', async ({
+    page,
+    demo,
+    bridge,
+  }) => {
+    const fingers = await quietStart(page, demo, bridge);
+    await demo.ctl.dropAnswer(POINTS, { method: 'POST' });
+    await placePoint(page, fingers, EMPTY, 'Эхо');
+    await expect(toast(page)).toHaveText(/Точка на устройстве · на сервер позже|Точка добавлена/);
+    // Until the queue has matched them, the map shows the object once.
+    await expect(page.locator('.point-dot', { hasText: 'Эхо' })).toHaveCount(1);
+    await expect(page.locator('.point-dot[data-feature-id^="p-"]', { hasText: 'Эхо' })).toHaveCount(1, {
+      timeout: 15_000,
+    });
+    await expect(page.locator('.point-dot', { hasText: 'Эхо' })).toHaveCount(1);
+    const sent = (await demo.ctl.received()).objects.filter((o) => o.method === 'POST');
+    expect(sent.length).toBeGreaterThanOrEqual(2); // the repeat
+    expect(new Set(sent.map((o) => o.idempotencyKey)).size).toBe(1);
+    const token = await demo.ctl.issueToken('player@talvo.local');
+    expect((await ownOnService(demo, token)).filter((n) => n === 'Эхо')).toHaveLength(1);
+  });
+
+  test('a 500 and a 429 in the middle of a flush: the queue waits intact, then every object arrives once', async ({
+    page,
+    demo,
+    bridge,
+    app,
+  }) => {
+    const fingers = await quietStart(page, demo, bridge);
+    await app.setOffline(true);
+    for (const [i, name] of ['Раз', 'Два', 'Три'].entries()) {
+      await placePoint(page, fingers, { x: 120 + i * 60, y: 330 }, name);
+    }
+    expect((await localIds(page)).length).toBe(3);
+    await demo.ctl.fail(POINTS, 500, { times: 1, method: 'POST' });
+    await demo.ctl.fail(POINTS, 429, { times: 1, method: 'POST', body: { error: 'rate_limited' } });
+    await app.setOffline(false);
+    await expect.poll(async () => (await localIds(page)).length, { timeout: 25_000 }).toBe(0);
+    expect((await creates(demo)).sort()).toEqual(['Два', 'Раз', 'Три']);
+    const token = await demo.ctl.issueToken('player@talvo.local');
+    const mine = await ownOnService(demo, token);
+    for (const name of ['Раз', 'Два', 'Три'])
+      expect(
+        mine.filter((n) => n === name),
+        name,
+      ).toHaveLength(1);
+  });
+
+  test('a full disk: the point is not made, and says so; nothing is sent or left half made', async ({
+    page,
+    demo,
+    bridge,
+  }) => {
+    await page.addInitScript(() => {
+      const put = IDBObjectStore.prototype.put;
+      IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<typeof put>) {
+        if (this.name === 'pending_points') throw new DOMException('The disk is full', 'QuotaExceededError');
+        return put.apply(this, args);
+      };
+    });
+    const fingers = await quietStart(page, demo, bridge);
+    await fingers.hold(EMPTY, 700);
+    await answer(page, fingers, 'Точку');
+    await typeAnswer(page, fingers, 'Полно', 'Далее');
+    await expect(toast(page)).toHaveText('Не удалось создать точку');
+    await expect(page.locator('.point-dot', { hasText: 'Полно' })).toHaveCount(0);
+    expect(await creates(demo)).toEqual([]);
+  });
+});
+
+for (const locks of [true, false]) {
+  test(`two tabs flushing the same queue create each object once (${locks ? 'Web Locks' : 'no Web Locks'})`, async ({
+    page,
+    context,
+    demo,
+    bridge,
+    app,
+  }) => {
+    if (!locks) {
+      await context.addInitScript(() => Object.defineProperty(navigator, 'locks', { value: undefined }));
+    }
+    // The service ignores idempotency keys here: only the client's own guard stands in the way.
+    await demo.ctl.idempotency(false);
+    const fingers = await quietStart(page, demo, bridge);
+    const other = await context.newPage();
+    await bridge.install(other, { token: bridge.token });
+    await other.goto('/m/');
+    await expect(other.locator('#status-server')).toHaveText('онлайн', { timeout: 15_000 });
+    expect(await page.evaluate(() => typeof navigator.locks?.request)).toBe(locks ? 'function' : 'undefined');
+
+    await app.setOffline(true);
+    const names = ['Альфа', 'Бета', 'Гамма', 'Дельта'];
+    for (const [i, name] of names.entries())
+      await placePoint(page, fingers, { x: 100 + i * 55, y: 330 }, name);
+    // Slow answers keep each create in flight while the other tab's flush comes along.
+    await demo.ctl.delay(POINTS, 700, { times: -1, method: 'POST' });
+    await other.bringToFront();
+    await app.setOffline(false); // both tabs hear "online" and flush at once
+    await expect.poll(async () => (await creates(demo)).length, { timeout: 30_000 }).toBe(4);
+    await page.waitForTimeout(6000); // polling ticks of both tabs flush again
+    expect((await creates(demo)).sort()).toEqual([...names].sort());
+    const token = await demo.ctl.issueToken('player@talvo.local');
+    const mine = await ownOnService(demo, token);
+    for (const name of names)
+      expect(
+        mine.filter((n) => n === name),
+        name,
+      ).toHaveLength(1);
+    await expect.poll(async () => (await localIds(other)).length, { timeout: 15_000 }).toBe(0);
+    await expectZoom(page, 16);
+  });
+}
