@@ -2,10 +2,11 @@
 // the flush that sends what waits, and changes kept on the device. A queued object is sent by one
 // sender at a time (queue-lock) and leaves the queue only once the service has confirmed it.
 import { apiErrorRu } from '../shell/api';
-import { refreshField } from '../shell/field-state';
 import {
   getLastServerLines,
   getLastServerPoints,
+  getPendingPointsMemVersion,
+  refreshField,
   setLastServerLines,
   setLastServerPoints,
 } from '../shell/field-state';
@@ -38,7 +39,6 @@ import {
   putInMirror,
   syncMirror,
 } from './pending-store';
-import { getPendingPointsMemVersion } from '../shell/field-state';
 import { withPendingLock } from './queue-lock';
 
 export const SYNCED_TOAST_MS = 2000;
@@ -66,10 +66,10 @@ export const CREATE_TEXTS: Record<FeatureKind, { stored: string; added: string; 
 
 /**
  * What became of one queued record when it was offered to the service: `done` it reached the
- * service and left the queue; `kept` it waits (`retry` tells whether the service or the network is
- * the cause, so the rest of a flush can wait too); `refused` the service will not take it as it is.
+ * service and left the queue; `kept` it waits because the service or the network failed (the rest
+ * of a flush waits too); `refused` the service will not take it as it is.
  */
-type Sent = { state: 'done' } | { state: 'kept'; retry: boolean } | { state: 'refused' };
+type Sent = { state: 'done' } | { state: 'kept' } | { state: 'refused' };
 
 export type CreateOutcome = 'uploaded' | 'stored' | 'later';
 
@@ -163,7 +163,7 @@ async function sendQueued(rec: Feature): Promise<{ sent: Sent; result?: SendResu
         return { sent: { state: 'refused' }, result };
       }
       if (nothingMade && !wasSent) await keep(current, { syncSent: undefined, syncSentAs: undefined });
-      return { sent: { state: 'kept', retry: true }, result };
+      return { sent: { state: 'kept' }, result };
     }
     copy = createdObjectOf(kind, result.data);
     serviceId = copy ? featureIdText(copy) : '';
@@ -174,7 +174,7 @@ async function sendQueued(rec: Feature): Promise<{ sent: Sent; result?: SendResu
   if (current.syncDeleted) {
     if (serviceId) {
       const del = await sendDelete(kind, serviceId);
-      if (del.verdict === 'retry') return { sent: { state: 'kept', retry: true }, result: del };
+      if (del.verdict === 'retry') return { sent: { state: 'kept' }, result: del };
       // Refused (other than gone already) means the service keeps its copy whatever is tried.
       if (del.verdict === 'refused' && errorCodeOf(del.data) !== 'not_found') {
         console.warn('queued deletion refused', del.status);
@@ -187,7 +187,7 @@ async function sendQueued(rec: Feature): Promise<{ sent: Sent; result?: SendResu
     // A repeated key answers with the copy made the first time: edits made since go as changes.
     for (const change of copy ? changesToMatch(current, copy) : fullChanges(current)) {
       const r = await sendChange(kind, serviceId, change);
-      if (r.verdict === 'retry') return { sent: { state: 'kept', retry: true }, result: r };
+      if (r.verdict === 'retry') return { sent: { state: 'kept' }, result: r };
       if (errorCodeOf(r.data) === 'not_found') break; // deleted on the service meanwhile
       if (r.verdict === 'refused') {
         toast(`${featureNameOf(current) || 'Объект'}: ${apiErrorRu(r.data, 'изменение не принято')}`);
@@ -210,7 +210,7 @@ async function sendCoordinateChange(rec: Feature): Promise<{ sent: Sent; result?
     return { sent: { state: 'done' } };
   }
   const r = await sendChange('point', id, { lat, lon });
-  if (r.verdict === 'retry') return { sent: { state: 'kept', retry: true }, result: r };
+  if (r.verdict === 'retry') return { sent: { state: 'kept' }, result: r };
   // Done, or refused for good (the object is gone or is not this user's): the service's copy stands.
   await forget(id);
   if (r.verdict === 'refused') {
@@ -309,7 +309,7 @@ async function runFlush(opts: FlushOptions): Promise<number> {
     });
     if (!lock.held || !lock.value) continue;
     if (lock.value.state === 'done') sent += 1;
-    if (lock.value.state === 'kept' && lock.value.retry) break; // the service or the network is down: later
+    if (lock.value.state === 'kept') break; // the service or the network is down: later
   }
   // The mirror follows the store: another tab may have sent or queued records meanwhile.
   const version = getPendingPointsMemVersion();

@@ -134,7 +134,7 @@ describe('a long press', () => {
     expect(adds).toHaveLength(0);
     setMeasureTool(null);
     const marker = document.createElement('div');
-    marker.className = 'leaflet-interactive';
+    marker.className = 'point-dot leaflet-interactive';
     map.getContainer().appendChild(marker);
     touch('touchstart', [[100, 100]], [[100, 100]], marker);
     wait(600);

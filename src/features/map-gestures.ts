@@ -212,10 +212,13 @@ export function touchOnMeasureUi(ev: TouchEvent): boolean {
   return measureTool ? on(() => measureTool!.touchOnUi(ev)) : false;
 }
 
-/** A touch that begins on an object that takes taps itself (point, line, bubble) is not the map's. */
+/** The objects that take taps themselves: points, the hit strokes of lines, ally bubbles. */
+const TAP_OBJECTS = '.point-dot, path.talvo-line-hit, .talvo-bubble';
+
+/** A touch that begins on such an object is not the map's: no long press, no placement tap. */
 function touchOnMapObject(ev: Event): boolean {
   const t = ev.target;
-  return t instanceof Element && !!t.closest('.leaflet-interactive');
+  return t instanceof Element && !!t.closest(TAP_OBJECTS);
 }
 
 // ---- the gesture table ----
