@@ -10,6 +10,7 @@ const M_PER_PX_Z16 = (156_543.034 * Math.cos((EVENT.lat * Math.PI) / 180)) / 2 *
 const point = (page: Page, id: string) => page.locator(`.point-dot[data-feature-id="${id}"]`);
 const stroke = (page: Page, id: string) => page.locator(`path.talvo-line-stroke[data-line-id="${id}"]`);
 const labels = (page: Page) => page.locator('.talvo-line-label-text');
+const xy = (p: { x: number; y: number }): [number, number] => [p.x, p.y];
 
 test.describe('points and lines', () => {
   test('the demo objects with their icons, colours, dashes and arrows; names from zoom 14', async ({
@@ -145,14 +146,18 @@ test.describe('points and lines', () => {
     });
     await openSignedIn(page, demo, bridge);
     await expectZoom(page, 16);
-    const p = await centreOf(point(page, 'p-12'));
-    await page.touchscreen.tap(p.x, p.y);
-    await page.waitForTimeout(700); // two quick taps would be a double tap, which zooms
+    // A tap on an object opens its radial menu (the map glides it to the middle) and picks no ally.
+    const menuOf = () => page.locator('#radial-menu:not([hidden])');
+    await page.touchscreen.tap(...xy(await centreOf(point(page, 'p-12'))));
+    await expect(menuOf()).toHaveAttribute('data-feature-id', 'p-12');
+    await page.waitForTimeout(1200); // the glide, and two quick taps would count as one
     const a = await centreOf(ally(page, 502).dot);
     await page.touchscreen.tap(a.x, a.y + 10 / M_PER_PX_Z16); // on the line, 7 px from the ally
-    await page.waitForTimeout(700);
+    await expect(menuOf()).toHaveAttribute('data-feature-id', 'l-6');
+    await page.waitForTimeout(1200);
     await expectZoom(page, 16);
-    // Beside the point (outside its 28 px badge) the same ally is picked.
+    // Beside the point (outside its 28 px badge) the ally under it is picked.
+    const p = await centreOf(point(page, 'p-12'));
     await page.touchscreen.tap(p.x + 20, p.y);
     await expectZoom(page, 19);
   });
