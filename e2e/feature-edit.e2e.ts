@@ -33,11 +33,14 @@ async function onLine(el: Locator, fraction: number): Promise<Point> {
   }, fraction);
 }
 
-/** The middle of the ring (its first button sits straight above it) and its radius. */
+/** The middle of the ring (its first button sits straight above it) and its radius, read at once. */
 async function ring(page: Page): Promise<{ x: number; y: number; r: number }> {
-  const first = await centreOf(page.locator('#radial-menu [data-radial-action]:not([hidden])').first());
-  const menu = await page.locator('#radial-menu').boundingBox();
-  return { x: menu!.x, y: menu!.y, r: Math.round(menu!.y - first.y) };
+  return page.evaluate(() => {
+    const menu = document.getElementById('radial-menu')!.getBoundingClientRect();
+    const first = document.querySelector('#radial-menu [data-radial-action]:not([hidden])')!;
+    const b = first.getBoundingClientRect();
+    return { x: menu.x, y: menu.y, r: Math.round(menu.y - (b.y + b.height / 2)) };
+  });
 }
 
 async function received(page: Page, demo: Demo) {
@@ -63,10 +66,10 @@ test.describe('the radial menu', () => {
       'share',
       'delete',
     ]);
+    await page.waitForTimeout(500); // the glide and the buttons' entrance
     const own = await ring(page);
     expect(own.r).toBe(66);
     expect(Math.abs(own.x - headquarters.x)).toBeLessThan(2);
-    await page.waitForTimeout(400);
     await page.screenshot({ path: `${SHOTS}/radial-own-point.png` });
 
     // Someone else's line away from the middle: the ring shows at once and travels with the line.
