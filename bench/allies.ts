@@ -47,6 +47,7 @@ async function series(page: Page, run: () => Promise<PaintFigures>): Promise<Pai
   return {
     script: median(runs.map((r) => r.script)),
     total: median(runs.map((r) => r.total)),
+    frame: median(runs.map((r) => r.frame)),
     markers: runs[runs.length - 1].markers,
   };
 }
@@ -57,18 +58,21 @@ export async function runAllyBench(ctx: BrowserContext, baseUrl: string): Promis
   const pad = (s: string | number, n: number): string => String(s).padStart(n);
   const ms = (v: number): string => v.toFixed(1);
   console.log(`\n(f) ally repaint vs a bare loop of L.marker div icons, 390×844, median of ${RUNS}`);
-  console.log('    ms until style and layout are done (script part in brackets); ratio = repaint / bare');
+  console.log(
+    '    ms until style and layout are done (script part in brackets); ratios = each case / bare, in column order',
+  );
   console.log(
     '    refresh: all moved, a quarter turned; all turned: everyone turned; relabelled: every label changed too; first: empty layer',
   );
   console.log(
     `    machine load average ${loadavg()[0].toFixed(1)} at the start (other work skews the figures)`,
   );
-  console.log(
-    `${'zoom'.padEnd(5)}${pad('allies', 7)}${pad('drawn', 11)}${pad('refresh', 14)}${pad('all turned', 14)}${pad('relabelled', 14)}${pad('first', 14)}${pad('bare loop', 14)}${pad('ratio', 12)}`,
-  );
+  const head = `${'zoom'.padEnd(5)}${pad('allies', 7)}${pad('drawn', 11)}${pad('refresh', 14)}${pad('all turned', 14)}${pad('relabelled', 14)}${pad('first', 14)}${pad('bare loop', 14)}${pad('ratios', 22)}`;
+  console.log(head);
   const cell = (f: PaintFigures): string => `${ms(f.total)} (${ms(f.script)})`;
   const goals: string[] = [];
+  const frameRows: string[] = [];
+  const verdict = (ok: boolean): string => (ok ? 'ok' : 'MISSED');
   let k = 0;
   for (const zoom of ZOOMS) {
     for (const n of SIZES) {
@@ -76,29 +80,45 @@ export async function runAllyBench(ctx: BrowserContext, baseUrl: string): Promis
       const oursFirst = k++ % 2 === 0;
       const runBare = () => series(bare, () => call(bare, 'addLoop', n, zoom));
       const base = oursFirst ? null : await runBare();
-      const refresh = await series(ours, () => call(ours, 'repaint', n, zoom, 4));
-      const turned = await series(ours, () => call(ours, 'repaint', n, zoom, 1));
-      const relabelled = await series(ours, () => call(ours, 'repaint', n, zoom, 1, true));
-      const first = await series(ours, () => call(ours, 'first', n, zoom));
+      const cases: [string, PaintFigures][] = [
+        ['refresh', await series(ours, () => call(ours, 'repaint', n, zoom, 4))],
+        ['all turned', await series(ours, () => call(ours, 'repaint', n, zoom, 1))],
+        ['relabelled', await series(ours, () => call(ours, 'repaint', n, zoom, 1, true))],
+        ['first', await series(ours, () => call(ours, 'first', n, zoom))],
+      ];
       const bareFig = base ?? (await runBare());
       const shape = await call(ours, 'layout', n, zoom);
-      const ratio = (f: PaintFigures): number => f.total / bareFig.total;
+      const ratios = (key: 'total' | 'frame'): string =>
+        cases.map(([, f]) => (f[key] / bareFig[key]).toFixed(2)).join('/');
+      const lead = `${String(zoom).padEnd(5)}${pad(n, 7)}${pad(`${shape.singles}+${shape.bubbles}b`, 11)}`;
       console.log(
-        `${String(zoom).padEnd(5)}${pad(n, 7)}${pad(`${shape.singles}+${shape.bubbles}b`, 11)}${pad(cell(refresh), 14)}${pad(cell(turned), 14)}${pad(cell(relabelled), 14)}${pad(cell(first), 14)}${pad(cell(bareFig), 14)}${pad(`${ratio(refresh).toFixed(2)}/${ratio(turned).toFixed(2)}`, 12)}`,
+        `${lead}${cases.map(([, f]) => pad(cell(f), 14)).join('')}${pad(cell(bareFig), 14)}${pad(ratios('total'), 22)}`,
       );
-      const verdict = (ok: boolean): string => (ok ? 'ok' : 'MISSED');
+      frameRows.push(
+        `${lead}${cases.map(([, f]) => pad(ms(f.frame), 14)).join('')}${pad(ms(bareFig.frame), 14)}${pad(ratios('frame'), 22)}`,
+      );
       if (n === 200) {
+        const worst = cases.reduce((a, b) => (b[1].total > a[1].total ? b : a));
         goals.push(
-          `200 allies at zoom ${zoom}: refresh ${ms(refresh.total)} ms ${verdict(refresh.total <= FRAME_MS)}, all turned ${ms(turned.total)} ms ${verdict(turned.total <= FRAME_MS)} (<= ${FRAME_MS})`,
+          `200 allies at zoom ${zoom}: ${cases.map(([name, f]) => `${name} ${ms(f.total)}`).join(', ')} ms; worst ${verdict(worst[1].total <= FRAME_MS)} (<= ${FRAME_MS})`,
         );
       }
       if (n === 1000) {
+        const worst = Math.max(...cases.map(([, f]) => f.total / bareFig.total));
         goals.push(
-          `1 000 allies at zoom ${zoom}: refresh ${ratio(refresh).toFixed(2)} × ${verdict(ratio(refresh) <= BARE_RATIO_MAX)}, all turned ${ratio(turned).toFixed(2)} × ${verdict(ratio(turned) <= BARE_RATIO_MAX)} the bare loop (<= ${BARE_RATIO_MAX})`,
+          `1 000 allies at zoom ${zoom}: ${cases.map(([name, f]) => `${name} ${(f.total / bareFig.total).toFixed(2)}`).join(', ')} × the bare loop; worst ${verdict(worst <= BARE_RATIO_MAX)} (<= ${BARE_RATIO_MAX})`,
         );
       }
     }
   }
+  console.log(
+    '\n    the same paints until the frame that shows them has been rendered (style and layout of the boxes the browser',
+  );
+  console.log(
+    '    decides to draw only then, pre-paint and paint included); ratios against the bare loop likewise',
+  );
+  console.log(head);
+  for (const row of frameRows) console.log(row);
   await ours.close();
   await bare.close();
   return goals;

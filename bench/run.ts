@@ -27,6 +27,7 @@ const MB = 1048576;
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html',
+  '.css': 'text/css', // browsers refuse to apply a style sheet sent under any other type
   '.js': 'text/javascript',
   '.map': 'application/json',
   '.zip': 'application/zip',

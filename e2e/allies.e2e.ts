@@ -130,6 +130,33 @@ test.describe('allies', () => {
       .toBeLessThanOrEqual(1);
   });
 
+  test('allies beyond the view are drawn as soon as a pan brings them on the screen', async ({
+    page,
+    demo,
+    bridge,
+  }) => {
+    // At zoom 16 a metre is about 0.75 px: 1500 m east lies three screen widths away.
+    await demo.ctl.fieldExtra({
+      replacePlayers: true,
+      players: [allyRecord(501, 0, 0), allyRecord(502, 1500, 0, { callsign: 'Дальний', heading: 90 })],
+    });
+    await openSignedIn(page, demo, bridge);
+    await expectZoom(page, 16);
+    await expect(ally(page, 501).el).toBeVisible();
+    await expect(ally(page, 502).el).toHaveCount(0); // not drawn while far from the view
+    // Four drags of 300 px to the left, slowly enough for no fling.
+    for (let n = 0; n < 4; n++) {
+      await page.mouse.move(350, 600);
+      await page.mouse.down();
+      for (let x = 350; x >= 50; x -= 20) await page.mouse.move(x, 600);
+      await page.waitForTimeout(100);
+      await page.mouse.up();
+    }
+    await expect(ally(page, 502).el).toBeInViewport();
+    await expect(ally(page, 502).el).toContainText('[ВЛК] Дальний');
+    await expect(ally(page, 502).el.locator('.talvo-mk-rot')).toHaveAttribute('data-heading', '90.0');
+  });
+
   test('a tap on a bubble zooms in by the rule: from 12 to 17', async ({ page, demo, bridge }) => {
     await demo.ctl.fieldExtra({
       replacePlayers: true,

@@ -23,6 +23,7 @@ import { wireGeoSheet } from './location/geo-sheet';
 import { locateMeOnMap } from './location/self-marker';
 import { createMapView } from './map/map-view';
 import { wireOfflineSheet } from './map/offline-sheet';
+import { wireAllyMarkers } from './players/ally-markers';
 import { applyAnonUi, wireAnonymity } from './shell/anonymity';
 import { takeLegacyPreferenceToken } from './shell/api';
 import { wireChrome } from './shell/chrome';
@@ -36,8 +37,9 @@ async function main(): Promise<void> {
   await loadSettings();
   installDialogGlobals();
 
-  createMapView('map');
+  const map = createMapView('map');
   wireMapRepaint();
+  wireAllyMarkers(map);
   wireMapTap();
   wireChrome();
   wireMenu();

@@ -5,12 +5,14 @@ import '../../src/location/location.css';
 import '../../src/players/players.css';
 import { getBasemapLayer, createMapView } from '../../src/map/map-view';
 import { paintPlayers } from '../../src/players/ally-paint';
+import { wireAllyMarkers } from '../../src/players/ally-markers';
 import { CENTRE, makeAllies } from './allies-data';
 import { timePaint, type PaintFigures } from './timing';
 
 const map = createMapView('map');
 const basemap = getBasemapLayer();
 if (basemap) map.removeLayer(basemap); // no tiles: only markers are measured
+wireAllyMarkers(map); // as the client does: pans and zooms draw the allies they bring near
 
 let step = 0; // every paint moves and turns the allies a little further
 const markers = (): number => document.querySelectorAll('.leaflet-marker-pane > *').length;

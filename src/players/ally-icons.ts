@@ -27,9 +27,9 @@ export function clusterIcon(count: unknown, color: unknown): L.DivIcon {
 }
 
 /**
- * The ally dot with label, badge and heading, wrapped so that dot and label fly together. The wrapper
- * is a box that holds the whole drawing (nub, dot, two label lines) so that the browser can skip the
- * drawing of allies outside the view; the dot stays centred on the position.
+ * The ally dot with label, badge and heading, wrapped so that dot and label fly together: a box that
+ * holds the whole drawing (nub, dot, two label lines), the dot centred on the position. Size and
+ * anchor come from the marker's class (players.css), which spares every marker four style writes.
  */
 export function allyIcon(
   id: string,
@@ -48,5 +48,7 @@ export function allyIcon(
   icon.options.html =
     `<div class="talvo-ally-fly" data-ally="${esc(id)}"><div class="talvo-ally-in">` +
     `${String(icon.options.html ?? '')}</div></div>`;
+  icon.options.iconSize = undefined;
+  icon.options.iconAnchor = undefined;
   return icon;
 }

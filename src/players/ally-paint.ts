@@ -8,8 +8,16 @@ import { isFieldMapZooming } from '../features/map-repaint';
 import { getLayer, getMap } from '../map/map-view';
 import { getField } from '../shell/field-state';
 import type { FieldPlayer } from '../shell/field-types';
-import { groupAllies, type GroupAlly, type LatLon, type SideBubble, type XY } from './ally-grouping';
-import { allyIcon, clusterIcon } from './ally-icons';
+import { groupAllies, type LatLon, type SideBubble, type XY } from './ally-grouping';
+import { clusterIcon } from './ally-icons';
+import {
+  dropAllyMarkers,
+  drawAllyMarkers,
+  getAllyMarkers,
+  markAllyAnimated,
+  resetAllyMarkersForTests,
+  type Ally,
+} from './ally-markers';
 import { findFieldMerges, findFieldSplits, type AllyLayout } from './ally-layout';
 import {
   allySideKey,
@@ -21,23 +29,14 @@ import {
   parseAllyLatLon,
   PICK_RADIUS_PX,
   playerMapLabel,
-  type AllyDisplay,
 } from './ally-model';
 
-export const ALLY_Z = 500;
-export const ALLY_OFFLINE_Z = 400;
 export const BUBBLE_Z = 550;
-export const ALLY_OFFLINE_OPACITY = 0.92;
 export const SPLIT_FADE_MS = 420; // fading bubbles leave the layer this long after the paint
 const BURST_MIN_OFFSET_PX = 24; // closer than this, members fly in from a ring instead
 const BURST_STEP_MS = 18; // delay between members flying out of one bubble
 const BURST_MAX_STEPS = 8;
 const BUBBLE_TAP_MIN_ZOOM = INDIVIDUAL_MIN_ZOOM;
-
-interface Ally extends GroupAlly {
-  player: FieldPlayer;
-  display: AllyDisplay;
-}
 
 interface PickEntry {
   lat: number;
@@ -57,9 +56,6 @@ export interface PaintPlayersOptions {
 }
 
 let lastPlayers: FieldPlayer[] = []; // the last list given to the painter
-let allyMarkers: L.Marker[] = []; // markers of allies drawn alone, reused by every paint in turn
-let allyHtml: string[] = []; // the drawing each of those markers shows now ("" after an animation)
-let allyShape: string[] = []; // the same drawing without its heading (see `unturned`)
 let bubbleMarkers = new Map<string, L.Marker>(); // bubble key -> its marker in the players layer
 let fadingBubbles: L.Marker[] = []; // old bubbles still fading out, left in the layer
 let fadeTimer: ReturnType<typeof setTimeout> | null = null; // removes the fading bubbles
@@ -136,10 +132,13 @@ function px(v: number): string {
   return (Math.abs(v) < 0.05 ? 0 : v).toFixed(1);
 }
 
-/** The members of a burst start at the old bubble (or on a ring round it) and fly home. */
-function playFieldSplitBurst(marker: L.Marker, map: L.Map, b: Burst, home: LatLon): void {
+/**
+ * The members of a burst start at the old bubble (or on a ring round it) and fly home; false for an
+ * ally without a drawing (far from the view), which has nothing to fly.
+ */
+function playFieldSplitBurst(marker: L.Marker, map: L.Map, b: Burst, home: LatLon): boolean {
   const fly = marker.getElement()?.firstElementChild as HTMLElement | null | undefined;
-  if (!fly) return;
+  if (!fly) return false;
   const from = map.latLngToLayerPoint([b.lat, b.lon]);
   const to = map.latLngToLayerPoint([home.lat, home.lon]);
   let dx = from.x - to.x;
@@ -154,102 +153,15 @@ function playFieldSplitBurst(marker: L.Marker, map: L.Map, b: Burst, home: LatLo
   fly.style.setProperty('--burst-y', `${px(dy)}px`);
   fly.style.animationDelay = `${Math.min(b.i, BURST_MAX_STEPS) * BURST_STEP_MS}ms`;
   fly.classList.add('talvo-ally-burst');
-}
-
-const TURN_RE = /rotate\(-?[\d.]+deg\)|data-heading="[^"]*"/g; // where a drawing says its heading
-
-/** A drawing with its heading left out: equal for two drawings that differ only in the heading. */
-function unturned(html: string): string {
-  return html.replace(TURN_RE, '');
-}
-
-/** Turns a drawn ally to the heading of `html` in place: the rotated wrapper and its upright badge. */
-function turnInPlace(marker: L.Marker, html: string): boolean {
-  const rot = marker.getElement()?.querySelector<HTMLElement>('.talvo-mk-rot');
-  const deg = /data-heading="([^"]+)"/.exec(html)?.[1];
-  if (!rot || !deg) return false;
-  rot.dataset.heading = deg;
-  rot.style.transform = `rotate(${deg}deg)`;
-  const upright = rot.querySelector<HTMLElement>('.talvo-mk-upright');
-  if (upright) upright.style.transform = `rotate(-${deg}deg)`;
   return true;
 }
 
-/**
- * Draws the allies drawn alone. Markers are reused from paint to paint with everything set anew
- * (position, drawing, stacking, opacity): adding and removing a map marker costs time that grows
- * with the number of markers on the map, which a thousand allies every ten seconds cannot afford.
- * Drawings that changed are parsed in one go rather than one marker at a time; an ally that only
- * turned is turned in place, which is what most walking allies do between two refreshes.
- */
-function drawAllies(layer: L.LayerGroup, singles: readonly Ally[], showLabel: boolean): L.Marker[] {
-  const icons = singles.map((a) =>
-    allyIcon(a.id, a.display, { showLabel, heading: a.player.heading, color: a.color }),
-  );
-  const htmls = icons.map((icon) => String(icon.options.html));
-  const shapes = htmls.map(unturned);
-  const turnedOnly = (i: number): boolean =>
-    !!allyMarkers[i] && allyHtml[i] !== htmls[i] && allyShape[i] === shapes[i];
-  const changed = htmls.flatMap((h, i) =>
-    allyMarkers[i] && (allyHtml[i] === h || turnedOnly(i)) ? [] : [i],
-  );
-  if (changed.length > 1) {
-    const host = document.createElement('div');
-    host.innerHTML = changed.map((i) => htmls[i]).join('');
-    const parsed = host.children;
-    if (parsed.length === changed.length) {
-      const els = Array.from(parsed) as HTMLElement[];
-      changed.forEach((i, j) => (icons[i].options.html = els[j]));
-    }
-  }
-  return singles.map((a, i) => {
-    const offline = !a.display.online;
-    const z = offline ? ALLY_OFFLINE_Z : ALLY_Z;
-    const opacity = offline ? ALLY_OFFLINE_OPACITY : 1;
-    let marker = allyMarkers[i];
-    if (!marker) {
-      marker = L.marker([a.lat, a.lon], {
-        icon: icons[i],
-        interactive: false,
-        keyboard: false,
-        zIndexOffset: z,
-        opacity,
-      });
-      marker.addTo(layer);
-      allyMarkers[i] = marker;
-    } else {
-      if (marker.options.zIndexOffset !== z) marker.setZIndexOffset(z);
-      marker.setLatLng([a.lat, a.lon]);
-      if (allyHtml[i] !== htmls[i] && !(turnedOnly(i) && turnInPlace(marker, htmls[i]))) {
-        marker.setIcon(icons[i]);
-      }
-      marker.setOpacity(opacity);
-    }
-    allyHtml[i] = htmls[i];
-    allyShape[i] = shapes[i];
-    return marker;
-  });
-}
-
-/** Takes the reused markers beyond the first `keep` off the layer. */
-function dropAllyMarkers(layer: L.LayerGroup, keep: number): void {
-  for (const m of allyMarkers.slice(keep)) {
-    try {
-      layer.removeLayer(m);
-    } catch {
-      /* a marker that will not come off is forgotten anyway */
-    }
-  }
-  allyMarkers.length = Math.min(keep, allyMarkers.length);
-  allyHtml.length = allyMarkers.length;
-  allyShape.length = allyMarkers.length;
-}
-
-function drawBubble(layer: L.LayerGroup, map: L.Map, b: SideBubble): L.Marker {
+function drawBubble(layer: L.LayerGroup, map: L.Map, b: SideBubble, icon: L.DivIcon): L.Marker {
   const marker = L.marker([b.lat, b.lon], {
-    icon: clusterIcon(b.count, b.color),
+    icon,
     zIndexOffset: BUBBLE_Z,
     keyboard: false,
+    autoPanOnFocus: false,
     bubblingMouseEvents: false,
   });
   marker.on('click', (e) => {
@@ -323,7 +235,7 @@ export function paintPlayers(players?: FieldPlayer[] | null, opts: PaintPlayersO
   }
 
   // Everything of the last paint goes except the fading bubbles; reused ally markers are redrawn.
-  const keep = new Set<L.Layer>([...fadingBubbles, ...allyMarkers]);
+  const keep = new Set<L.Layer>([...fadingBubbles, ...getAllyMarkers()]);
   for (const l of layer.getLayers()) {
     if (keep.has(l)) continue;
     try {
@@ -338,23 +250,33 @@ export function paintPlayers(players?: FieldPlayer[] | null, opts: PaintPlayersO
 
   const showLabel = zoom >= LABEL_MIN_ZOOM;
   const marks: (() => void)[] = [];
-  const singleMarkers = drawAllies(layer, singles, showLabel);
+  const bubbleIcons = bubbles.map((b) => clusterIcon(b.count, b.color));
+  const drawnNow = drawAllyMarkers(
+    layer,
+    map,
+    singles,
+    showLabel,
+    bubbleIcons.map((icon) => String(icon.options.html)),
+  );
+  drawnNow.extra.forEach((el, i) => (bubbleIcons[i].options.html = el));
+  const singleMarkers = drawnNow.markers;
   singles.forEach((a, i) => {
     const marker = singleMarkers[i];
     // Allies without an id are still pickable, each under a key of its own.
     fieldAllyPick.set(a.id || `\u0000${fieldAllyPick.size}`, { lat: a.lat, lon: a.lon, player: a.player });
     const burst = a.id ? bursts.get(a.id) : undefined;
     if (burst) {
-      allyHtml[i] = ''; // the next paint draws it afresh, without the animation
-      allyShape[i] = '';
-      marks.push(() => playFieldSplitBurst(marker, map, burst, a));
+      marks.push(() => {
+        // The next paint draws it afresh, without the animation.
+        if (playFieldSplitBurst(marker, map, burst, a)) markAllyAnimated(i);
+      });
     }
   });
-  for (const b of bubbles) {
-    const marker = drawBubble(layer, map, b);
+  bubbles.forEach((b, i) => {
+    const marker = drawBubble(layer, map, b, bubbleIcons[i]);
     bubbleMarkers.set(b.key, marker);
     if (merges.has(b.key)) marks.push(() => marker.getElement()?.classList.add('talvo-bubble-arrive'));
-  }
+  });
   raiseSelfLayer();
   fieldPrevSnap = layout;
   // The marks go on once every marker of this paint is on the page.
@@ -398,9 +320,7 @@ export function resetAllyPaintForTests(): void {
   if (fadeTimer !== null) clearTimeout(fadeTimer);
   fadeTimer = null;
   lastPlayers = [];
-  allyMarkers = [];
-  allyHtml = [];
-  allyShape = [];
+  resetAllyMarkersForTests();
   bubbleMarkers = new Map();
   fadingBubbles = [];
   fieldAllyPick = new Map();

@@ -1,0 +1,237 @@
+// The markers of allies drawn alone: reused from paint to paint, and drawn only near the view. The
+// drawing of an ally further away than a quarter of a view waits until a pan or zoom brings it near.
+import L from 'leaflet';
+import type { FieldPlayer } from '../shell/field-types';
+import type { GroupAlly, XY } from './ally-grouping';
+import { allyIcon } from './ally-icons';
+import type { AllyDisplay } from './ally-model';
+
+export const ALLY_Z = 500;
+export const ALLY_OFFLINE_Z = 400;
+export const ALLY_OFFLINE_OPACITY = 0.92;
+export const NEAR_VIEW_MARGIN = 0.25; // drawn ahead of the view by this share of its size each way
+const DRAWING_REACH_PX = 80; // how far a drawing reaches from its dot (the label's half width)
+const ANIMATED = '\u0000animated'; // drawn[i] while an animation runs on the drawing: redraw it next paint
+
+/** An ally drawn alone, with what its marker shows. */
+export interface Ally extends GroupAlly {
+  player: FieldPlayer;
+  display: AllyDisplay;
+}
+
+let markers: L.Marker[] = []; // one per ally drawn alone, reused by every paint in turn
+let icons: L.DivIcon[] = []; // the icon of the last paint for each, its drawing as markup
+let want: string[] = []; // that drawing's markup
+let drawn: string[] = []; // the markup the marker shows now: "" for none, ANIMATED during an animation
+let shapes: string[] = []; // drawn without its heading (see `unturned`)
+let pts: XY[] = []; // the ally's screen point at `ptZoom`
+let ptZoom = 0; // the zoom of the last paint
+let wiredMap: L.Map | null = null; // the map whose pans and zooms draw allies coming near
+
+/** Allies drawn alone take no taps and no focus, so they need no focus listener either. */
+const ALLY_MARKER: L.MarkerOptions = { interactive: false, keyboard: false, autoPanOnFocus: false };
+
+const TURN_RE = /rotate\(-?[\d.]+deg\)|data-heading="[^"]*"/g; // where a drawing says its heading
+
+/** A drawing with its heading left out: equal for two drawings that differ only in the heading. */
+function unturned(html: string): string {
+  return html.replace(TURN_RE, '');
+}
+
+/** Turns a drawn ally to the heading of `html` in place: the rotated wrapper and its upright badge. */
+function turnInPlace(marker: L.Marker, html: string): boolean {
+  const rot = marker.getElement()?.querySelector<HTMLElement>('.talvo-mk-rot');
+  const deg = /data-heading="([^"]+)"/.exec(html)?.[1];
+  if (!rot || !deg) return false;
+  rot.dataset.heading = deg;
+  rot.style.transform = `rotate(${deg}deg)`;
+  const upright = rot.querySelector<HTMLElement>('.talvo-mk-upright');
+  if (upright) upright.style.transform = `rotate(-${deg}deg)`;
+  return true;
+}
+
+/** The icon with another drawing: markup, a parsed element, or nothing. */
+function withDrawing(icon: L.DivIcon, html: string | Element): L.DivIcon {
+  return L.divIcon({ ...icon.options, html });
+}
+
+/**
+ * Parses the drawings in one go (one parser run instead of one per marker); null when the markup
+ * does not come out one element per drawing, which leaves the parsing to Leaflet.
+ */
+export function parseDrawings(htmls: readonly string[]): Element[] | null {
+  if (htmls.length === 0) return [];
+  const host = document.createElement('div');
+  host.innerHTML = htmls.join('');
+  const els = Array.from(host.children);
+  return els.length === htmls.length ? els : null;
+}
+
+/** Whether a screen point at `ptZoom` lies within the view (at its zoom, or a zoom's target) and margin. */
+function nearTest(map: L.Map, center?: L.LatLng, zoom?: number): (pt: XY) => boolean {
+  const size = map.getSize();
+  if (size.x <= 0 || size.y <= 0) return () => true; // no view to measure: draw everyone
+  const z = zoom ?? map.getZoom();
+  const c = map.project(center ?? map.getCenter(), z);
+  const scale = map.getZoomScale(z, ptZoom);
+  const reachX = size.x * (0.5 + NEAR_VIEW_MARGIN) + DRAWING_REACH_PX;
+  const reachY = size.y * (0.5 + NEAR_VIEW_MARGIN) + DRAWING_REACH_PX;
+  return (pt) => Math.abs(pt.x * scale - c.x) <= reachX && Math.abs(pt.y * scale - c.y) <= reachY;
+}
+
+/** Gives the markers in `todo` their drawings, parsed in one go. */
+function drawNow(todo: readonly number[]): void {
+  const els = parseDrawings(todo.map((i) => want[i]));
+  todo.forEach((i, j) => {
+    markers[i].setIcon(withDrawing(icons[i], els ? els[j] : want[i]));
+    drawn[i] = want[i];
+  });
+}
+
+/** Draws the allies that a pan or zoom brought near the view (or the view a zoom is heading for). */
+function drawComingNear(center?: L.LatLng, zoom?: number): void {
+  const map = wiredMap;
+  if (!map || !drawn.includes('')) return;
+  const near = nearTest(map, center, zoom);
+  const todo: number[] = [];
+  drawn.forEach((d, i) => {
+    if (d === '' && near(pts[i])) todo.push(i);
+  });
+  if (todo.length > 0) drawNow(todo);
+}
+
+function onViewMove(): void {
+  drawComingNear();
+}
+
+function onZoomAnim(e: L.ZoomAnimEvent): void {
+  drawComingNear(e.center, e.zoom);
+}
+
+/** Pans, pinches and zooms of the map draw the allies they bring near; `unwireAllyMarkers` stops it. */
+export function wireAllyMarkers(map: L.Map | null): void {
+  unwireAllyMarkers();
+  if (!map) return;
+  wiredMap = map;
+  map.on('move resize', onViewMove).on('zoomanim', onZoomAnim);
+}
+
+export function unwireAllyMarkers(): void {
+  wiredMap?.off('move resize', onViewMove).off('zoomanim', onZoomAnim);
+  wiredMap = null;
+}
+
+/**
+ * Draws the allies drawn alone. Markers are reused from paint to paint with what changed set anew
+ * (position, drawing, stacking, opacity): adding and removing a map marker costs time that grows
+ * with the number of markers on the map, which a thousand allies every ten seconds cannot afford,
+ * and every style write costs the browser a style pass over that marker. An ally that only turned is
+ * turned in place, which is what most walking allies do between two refreshes. Allies far from the
+ * view are left undrawn (or drawn as before when nothing but the heading changed) until they come
+ * near. `extra` markup (the bubbles) is parsed together with the drawings; its elements are returned.
+ */
+export function drawAllyMarkers(
+  layer: L.LayerGroup,
+  map: L.Map,
+  singles: readonly Ally[],
+  showLabel: boolean,
+  extra: readonly string[] = [],
+): { markers: L.Marker[]; extra: (Element | string)[] } {
+  ptZoom = map.getZoom();
+  const near = nearTest(map);
+  const nextIcons = singles.map((a) =>
+    allyIcon(a.id, a.display, { showLabel, heading: a.player.heading, color: a.color }),
+  );
+  const htmls = nextIcons.map((icon) => String(icon.options.html));
+  const nextShapes = htmls.map(unturned);
+  const sameClass = singles.map(
+    (_, i) => markers[i]?.options.icon?.options.className === nextIcons[i].options.className,
+  );
+  // Built now: the drawings of new markers and changed ones near the view, unless only turned.
+  const build: number[] = [];
+  singles.forEach((a, i) => {
+    if (!near(a.pt)) return;
+    const d = drawn[i];
+    const turnable = d !== '' && d !== ANIMATED && shapes[i] === nextShapes[i];
+    if (!markers[i] || !sameClass[i] || (d !== htmls[i] && !turnable)) build.push(i);
+  });
+  const els = parseDrawings([...build.map((i) => htmls[i]), ...extra]);
+  const built = new Map(build.map((i, j) => [i, els ? els[j] : htmls[i]]));
+  const out = singles.map((a, i) => {
+    const offline = !a.display.online;
+    const z = offline ? ALLY_OFFLINE_Z : ALLY_Z;
+    const opacity = offline ? ALLY_OFFLINE_OPACITY : 1;
+    const icon = nextIcons[i];
+    const fresh = built.get(i);
+    let marker = markers[i];
+    let shows = drawn[i] ?? '';
+    if (!marker) {
+      const first = withDrawing(icon, fresh ?? '');
+      marker = L.marker([a.lat, a.lon], { ...ALLY_MARKER, icon: first, zIndexOffset: z, opacity });
+      marker.addTo(layer);
+      markers[i] = marker;
+      shows = fresh === undefined ? '' : htmls[i];
+    } else {
+      if (marker.options.zIndexOffset !== z) marker.setZIndexOffset(z);
+      const at = marker.getLatLng();
+      if (at.lat !== a.lat || at.lng !== a.lon) marker.setLatLng([a.lat, a.lon]);
+      if (fresh !== undefined) {
+        marker.setIcon(withDrawing(icon, fresh));
+        shows = htmls[i];
+      } else if (shows === htmls[i] && sameClass[i]) {
+        // drawn as it should be
+      } else if (shows !== '' && shows !== ANIMATED && shapes[i] === nextShapes[i] && sameClass[i]) {
+        if (turnInPlace(marker, htmls[i])) shows = htmls[i];
+        else {
+          marker.setIcon(withDrawing(icon, ''));
+          shows = '';
+        }
+      } else if (shows !== '' || !sameClass[i]) {
+        marker.setIcon(withDrawing(icon, '')); // far from the view: drawn when it comes near
+        shows = '';
+      }
+      if (marker.options.opacity !== opacity) marker.setOpacity(opacity);
+    }
+    icons[i] = icon;
+    want[i] = htmls[i];
+    drawn[i] = shows;
+    shapes[i] = shows === '' ? '' : nextShapes[i];
+    pts[i] = a.pt;
+    return marker;
+  });
+  return { markers: out, extra: els ? els.slice(build.length) : [...extra] };
+}
+
+/** An animation runs on the drawing of marker `i`: the next paint draws it afresh, pans leave it. */
+export function markAllyAnimated(i: number): void {
+  if (i < drawn.length) drawn[i] = ANIMATED;
+}
+
+export function getAllyMarkers(): readonly L.Marker[] {
+  return markers;
+}
+
+/** Takes the reused markers beyond the first `keep` off the layer. */
+export function dropAllyMarkers(layer: L.LayerGroup, keep: number): void {
+  for (const m of markers.slice(keep)) {
+    try {
+      layer.removeLayer(m);
+    } catch {
+      /* a marker that will not come off is forgotten anyway */
+    }
+  }
+  const n = Math.min(keep, markers.length);
+  for (const list of [markers, icons, want, drawn, shapes, pts] as unknown[][]) list.length = n;
+}
+
+/** Tests start with no markers and no map listeners. */
+export function resetAllyMarkersForTests(): void {
+  unwireAllyMarkers();
+  markers = [];
+  icons = [];
+  want = [];
+  drawn = [];
+  shapes = [];
+  pts = [];
+  ptZoom = 0;
+}
