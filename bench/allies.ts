@@ -14,7 +14,8 @@ const BARE_RATIO_MAX = 1.5;
 type Bench = {
   repaint(n: number, zoom: number, turnEvery: number, relabel?: boolean): Promise<PaintFigures>;
   first(n: number, zoom: number): Promise<PaintFigures>;
-  layout(n: number, zoom: number): Promise<{ singles: number; bubbles: number }>;
+  pan(n: number, zoom: number): Promise<PaintFigures>;
+  layout(n: number, zoom: number): Promise<{ singles: number; drawn: number; bubbles: number }>;
   addLoop(n: number, zoom: number): Promise<PaintFigures>;
 };
 
@@ -65,9 +66,13 @@ export async function runAllyBench(ctx: BrowserContext, baseUrl: string): Promis
     '    refresh: all moved, a quarter turned; all turned: everyone turned; relabelled: every label changed too; first: empty layer',
   );
   console.log(
+    '    pan: a jump of one view width to the east right after a relabelled paint (the allies it brings near get drawn)',
+  );
+  console.log('    alone+bubbles: markers of allies drawn alone (with a drawing, near the view) and bubbles');
+  console.log(
     `    machine load average ${loadavg()[0].toFixed(1)} at the start (other work skews the figures)`,
   );
-  const head = `${'zoom'.padEnd(5)}${pad('allies', 7)}${pad('drawn', 11)}${pad('refresh', 14)}${pad('all turned', 14)}${pad('relabelled', 14)}${pad('first', 14)}${pad('bare loop', 14)}${pad('ratios', 22)}`;
+  const head = `${'zoom'.padEnd(5)}${pad('allies', 7)}${pad('alone+bubbles', 15)}${pad('refresh', 14)}${pad('all turned', 14)}${pad('relabelled', 14)}${pad('first', 14)}${pad('pan', 14)}${pad('bare loop', 14)}${pad('ratios', 22)}`;
   console.log(head);
   const cell = (f: PaintFigures): string => `${ms(f.total)} (${ms(f.script)})`;
   const goals: string[] = [];
@@ -86,37 +91,37 @@ export async function runAllyBench(ctx: BrowserContext, baseUrl: string): Promis
         ['relabelled', await series(ours, () => call(ours, 'repaint', n, zoom, 1, true))],
         ['first', await series(ours, () => call(ours, 'first', n, zoom))],
       ];
+      const panned = await series(ours, () => call(ours, 'pan', n, zoom));
       const bareFig = base ?? (await runBare());
       const shape = await call(ours, 'layout', n, zoom);
       const ratios = (key: 'total' | 'frame'): string =>
         cases.map(([, f]) => (f[key] / bareFig[key]).toFixed(2)).join('/');
-      const lead = `${String(zoom).padEnd(5)}${pad(n, 7)}${pad(`${shape.singles}+${shape.bubbles}b`, 11)}`;
+      const lead = `${String(zoom).padEnd(5)}${pad(n, 7)}${pad(`${shape.singles}(${shape.drawn})+${shape.bubbles}b`, 15)}`;
       console.log(
-        `${lead}${cases.map(([, f]) => pad(cell(f), 14)).join('')}${pad(cell(bareFig), 14)}${pad(ratios('total'), 22)}`,
+        `${lead}${cases.map(([, f]) => pad(cell(f), 14)).join('')}${pad(cell(panned), 14)}${pad(cell(bareFig), 14)}${pad(ratios('total'), 22)}`,
       );
       frameRows.push(
-        `${lead}${cases.map(([, f]) => pad(ms(f.frame), 14)).join('')}${pad(ms(bareFig.frame), 14)}${pad(ratios('frame'), 22)}`,
+        `${lead}${cases.map(([, f]) => pad(ms(f.frame), 14)).join('')}${pad(ms(panned.frame), 14)}${pad(ms(bareFig.frame), 14)}${pad(ratios('frame'), 22)}`,
       );
       if (n === 200) {
-        const worst = cases.reduce((a, b) => (b[1].total > a[1].total ? b : a));
+        const all: [string, PaintFigures][] = [...cases, ['pan', panned]];
+        const worst = Math.max(...all.map(([, f]) => f.total));
         goals.push(
-          `200 allies at zoom ${zoom}: ${cases.map(([name, f]) => `${name} ${ms(f.total)}`).join(', ')} ms; worst ${verdict(worst[1].total <= FRAME_MS)} (<= ${FRAME_MS})`,
+          `200 allies at zoom ${zoom}: ${all.map(([name, f]) => `${name} ${ms(f.total)}`).join(', ')} ms; worst ${verdict(worst <= FRAME_MS)} (<= ${FRAME_MS})`,
         );
       }
       if (n === 1000) {
         const worst = Math.max(...cases.map(([, f]) => f.total / bareFig.total));
         goals.push(
-          `1 000 allies at zoom ${zoom}: ${cases.map(([name, f]) => `${name} ${(f.total / bareFig.total).toFixed(2)}`).join(', ')} × the bare loop; worst ${verdict(worst <= BARE_RATIO_MAX)} (<= ${BARE_RATIO_MAX})`,
+          `1 000 allies at zoom ${zoom}: ${cases.map(([name, f]) => `${name} ${(f.total / bareFig.total).toFixed(2)}`).join(', ')} × the bare loop; worst ${verdict(worst <= BARE_RATIO_MAX)} (<= ${BARE_RATIO_MAX}); a pan of one view ${ms(panned.total)} ms ${verdict(panned.total <= FRAME_MS)} (<= ${FRAME_MS})`,
         );
       }
     }
   }
   console.log(
-    '\n    the same paints until the frame that shows them has been rendered (style and layout of the boxes the browser',
+    '\n    the same paints until the frame that shows them has been rendered (pre-paint, paint and any style or layout',
   );
-  console.log(
-    '    decides to draw only then, pre-paint and paint included); ratios against the bare loop likewise',
-  );
+  console.log('    the browser leaves for the frame included); ratios against the bare loop likewise');
   console.log(head);
   for (const row of frameRows) console.log(row);
   await ours.close();

@@ -83,7 +83,7 @@ describe('allies far from the view', () => {
     const eight = allyMarkers().find((m) => m.getElement()?.querySelector('[data-ally="8"]'));
     expect(normal(eight!.getElement()!.firstElementChild!)).toBe(freshDrawing(list[1]));
     // A zoom that is heading out draws what its target view will show.
-    map.fire('zoomanim', { center: map.getCenter(), zoom: 17, noUpdate: false });
+    map.fire('zoomanim', { center: map.getCenter(), zoom: 16, noUpdate: false });
     expect(drawnIds()).toEqual(['7', '8', '9']);
   });
 

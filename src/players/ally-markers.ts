@@ -1,5 +1,5 @@
 // The markers of allies drawn alone: reused from paint to paint, and drawn only near the view. The
-// drawing of an ally further away than a quarter of a view waits until a pan or zoom brings it near.
+// drawing of an ally beyond the edge of the view waits until a pan or zoom brings it near.
 import L from 'leaflet';
 import type { FieldPlayer } from '../shell/field-types';
 import type { GroupAlly, XY } from './ally-grouping';
@@ -9,8 +9,10 @@ import type { AllyDisplay } from './ally-model';
 export const ALLY_Z = 500;
 export const ALLY_OFFLINE_Z = 400;
 export const ALLY_OFFLINE_OPACITY = 0.92;
-export const NEAR_VIEW_MARGIN = 0.25; // drawn ahead of the view by this share of its size each way
-const DRAWING_REACH_PX = 80; // how far a drawing reaches from its dot (the label's half width)
+export const DRAWN_AHEAD_PX = 32; // drawings this far beyond the view are drawn already
+// How far a drawing reaches from its dot: the label's half width each side, the heading nub above,
+// two label lines below.
+const REACH = { side: 80, up: 24, down: 56 };
 const ANIMATED = '\u0000animated'; // drawn[i] while an animation runs on the drawing: redraw it next paint
 
 /** An ally drawn alone, with what its marker shows. */
@@ -67,16 +69,25 @@ export function parseDrawings(htmls: readonly string[]): Element[] | null {
   return els.length === htmls.length ? els : null;
 }
 
-/** Whether a screen point at `ptZoom` lies within the view (at its zoom, or a zoom's target) and margin. */
+/**
+ * Whether the drawing of an ally at a screen point (at `ptZoom`) reaches into the view, or the view a
+ * zoom is heading for, or lies at most `DRAWN_AHEAD_PX` beyond it.
+ */
 function nearTest(map: L.Map, center?: L.LatLng, zoom?: number): (pt: XY) => boolean {
   const size = map.getSize();
   if (size.x <= 0 || size.y <= 0) return () => true; // no view to measure: draw everyone
   const z = zoom ?? map.getZoom();
   const c = map.project(center ?? map.getCenter(), z);
   const scale = map.getZoomScale(z, ptZoom);
-  const reachX = size.x * (0.5 + NEAR_VIEW_MARGIN) + DRAWING_REACH_PX;
-  const reachY = size.y * (0.5 + NEAR_VIEW_MARGIN) + DRAWING_REACH_PX;
-  return (pt) => Math.abs(pt.x * scale - c.x) <= reachX && Math.abs(pt.y * scale - c.y) <= reachY;
+  const left = c.x - size.x / 2 - REACH.side - DRAWN_AHEAD_PX;
+  const right = c.x + size.x / 2 + REACH.side + DRAWN_AHEAD_PX;
+  const top = c.y - size.y / 2 - REACH.down - DRAWN_AHEAD_PX;
+  const bottom = c.y + size.y / 2 + REACH.up + DRAWN_AHEAD_PX;
+  return (pt) => {
+    const x = pt.x * scale;
+    const y = pt.y * scale;
+    return x >= left && x <= right && y >= top && y <= bottom;
+  };
 }
 
 /** Gives the markers in `todo` their drawings, parsed in one go. */
