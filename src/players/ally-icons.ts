@@ -27,9 +27,10 @@ export function clusterIcon(count: unknown, color: unknown): L.DivIcon {
 }
 
 /**
- * The ally dot with label, badge and heading, wrapped so that dot and label fly together: a box that
- * holds the whole drawing (nub, dot, two label lines), the dot centred on the position. Size and
- * anchor come from the marker's class (players.css), which spares every marker four style writes.
+ * The ally dot with label, badge and heading, wrapped so that dot and label fly together: a box the
+ * size of the dot, which the drawing (nub, dot, two label lines) is placed against as in any marker.
+ * Size and anchor come from the marker's class (players.css), which spares every marker four style
+ * writes.
  */
 export function allyIcon(
   id: string,
@@ -45,9 +46,7 @@ export function allyIcon(
     color: opts.color,
     offline,
   });
-  icon.options.html =
-    `<div class="talvo-ally-fly" data-ally="${esc(id)}"><div class="talvo-ally-in">` +
-    `${String(icon.options.html ?? '')}</div></div>`;
+  icon.options.html = `<div class="talvo-ally-fly" data-ally="${esc(id)}">${String(icon.options.html ?? '')}</div>`;
   icon.options.iconSize = undefined;
   icon.options.iconAnchor = undefined;
   return icon;
