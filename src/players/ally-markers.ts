@@ -9,13 +9,13 @@ import type { AllyDisplay } from './ally-model';
 export const ALLY_Z = 500;
 export const ALLY_OFFLINE_Z = 400;
 export const ALLY_OFFLINE_OPACITY = 0.92;
-export const DRAWN_AHEAD_PX = 32; // drawings this far beyond the view are drawn already
+const DRAWN_AHEAD_PX = 32; // drawings this far beyond the view are drawn already
 // How far a drawing reaches from its dot: the label's half width each side, the heading nub above,
 // two label lines below.
 const REACH = { side: 80, up: 24, down: 56 };
 const ANIMATED = '\u0000animated'; // drawn[i] while an animation runs on the drawing: redraw it next paint
 
-/** An ally drawn alone, with what its marker shows. */
+/** An ally drawn alone: what grouping knows of it, its record and what it is drawn with. */
 export interface Ally extends GroupAlly {
   player: FieldPlayer;
   display: AllyDisplay;
