@@ -157,6 +157,55 @@ test.describe('allies', () => {
     await expect(ally(page, 502).el.locator('.talvo-mk-rot')).toHaveAttribute('data-heading', '90.0');
   });
 
+  test('allies that a field refresh or a pinch brings into the view are drawn at once', async ({
+    page,
+    demo,
+    bridge,
+  }) => {
+    // At zoom 16 a metre is about 0.75 px: 1500 m east and 900 m north lie well beyond the view.
+    const far = { callsign: 'Дальний', heading: 90 };
+    await demo.ctl.fieldExtra({
+      replacePlayers: true,
+      players: [allyRecord(501, 0, 0), allyRecord(502, 1500, 0, far), allyRecord(503, 0, 900)],
+    });
+    await openSignedIn(page, demo, bridge);
+    await expectZoom(page, 16);
+    await expect(ally(page, 501).el).toBeVisible();
+    await expect(ally(page, 502).el).toHaveCount(0);
+    await expect(ally(page, 503).el).toHaveCount(0);
+    // The next refresh has 502 walk into the view.
+    await demo.ctl.fieldExtra({
+      replacePlayers: true,
+      players: [allyRecord(501, 0, 0), allyRecord(502, 100, 0, far), allyRecord(503, 0, 900)],
+    });
+    await expect(ally(page, 502).el).toBeInViewport({ timeout: 25_000 }); // a refresh every 10 s
+    await expect(ally(page, 502).el).toContainText('[ВЛК] Дальний');
+    // Two fingers pinch the map out towards zoom 15: 503 is drawn while they are still down.
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', spread: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints:
+          type === 'touchEnd'
+            ? []
+            : [
+                { x: 195, y: 422 - spread, id: 1 },
+                { x: 195, y: 422 + spread, id: 2 },
+              ],
+      });
+    await touch('touchStart', 160);
+    for (let s = 150; s >= 80; s -= 10) {
+      await touch('touchMove', s);
+      await page.waitForTimeout(30);
+    }
+    await expect(ally(page, 503).el).toBeInViewport();
+    await expect(ally(page, 501).el).toBeInViewport();
+    await touch('touchEnd', 0);
+    await expectZoom(page, 15);
+    await expect(ally(page, 503).el).toBeInViewport();
+    await expect(bubbles(page)).toHaveText(['2']); // 501 and 502, 37 px apart now
+  });
+
   test('a tap on a bubble zooms in by the rule: from 12 to 17', async ({ page, demo, bridge }) => {
     await demo.ctl.fieldExtra({
       replacePlayers: true,

@@ -90,11 +90,23 @@ function nearTest(map: L.Map, center?: L.LatLng, zoom?: number): (pt: XY) => boo
   };
 }
 
-/** Gives the markers in `todo` their drawings, parsed in one go. */
+/**
+ * Gives the markers in `todo` their drawings, parsed in one go. The marker's box already has the
+ * class of its icon (every paint sets it), so only its content is put in; `setIcon` would also move
+ * the box to where it stands at the current zoom, which during a zoom animation is where the
+ * animation is leaving from.
+ */
 function drawNow(todo: readonly number[]): void {
   const els = parseDrawings(todo.map((i) => want[i]));
   todo.forEach((i, j) => {
-    markers[i].setIcon(withDrawing(icons[i], els ? els[j] : want[i]));
+    const marker = markers[i];
+    const drawing = els ? els[j] : want[i];
+    const box = marker.getElement();
+    if (box) {
+      marker.options.icon = withDrawing(icons[i], drawing); // what Leaflet draws should it draw anew
+      if (typeof drawing === 'string') box.innerHTML = drawing;
+      else box.replaceChildren(drawing);
+    } else marker.setIcon(withDrawing(icons[i], drawing));
     drawn[i] = want[i];
   });
 }
@@ -132,6 +144,13 @@ export function unwireAllyMarkers(): void {
   wiredMap = null;
 }
 
+/** What a paint of the allies drawn alone needs beside them. */
+export interface DrawAlliesOptions {
+  showLabel: boolean; // labels under the dots
+  extra?: readonly string[]; // more markup to parse in the same go (the bubbles)
+  drawAnyway?: (a: Ally) => boolean; // drawn even when far from the view (allies flying out of a bubble)
+}
+
 /**
  * Draws the allies drawn alone. Markers are reused from paint to paint with what changed set anew
  * (position, drawing, stacking, opacity): adding and removing a map marker costs time that grows
@@ -139,17 +158,18 @@ export function unwireAllyMarkers(): void {
  * and every style write costs the browser a style pass over that marker. An ally that only turned is
  * turned in place, which is what most walking allies do between two refreshes. Allies far from the
  * view are left undrawn (or drawn as before when nothing but the heading changed) until they come
- * near. `extra` markup (the bubbles) is parsed together with the drawings; its elements are returned.
+ * near. The `extra` markup is parsed together with the drawings; its elements are returned.
  */
 export function drawAllyMarkers(
   layer: L.LayerGroup,
   map: L.Map,
   singles: readonly Ally[],
-  showLabel: boolean,
-  extra: readonly string[] = [],
+  opts: DrawAlliesOptions,
 ): { markers: L.Marker[]; extra: (Element | string)[] } {
+  const { showLabel, extra = [], drawAnyway } = opts;
   ptZoom = map.getZoom();
-  const near = nearTest(map);
+  const inView = nearTest(map);
+  const near = (a: Ally): boolean => inView(a.pt) || (drawAnyway?.(a) ?? false);
   const nextIcons = singles.map((a) =>
     allyIcon(a.id, a.display, { showLabel, heading: a.player.heading, color: a.color }),
   );
@@ -161,7 +181,7 @@ export function drawAllyMarkers(
   // Built now: the drawings of new markers and changed ones near the view, unless only turned.
   const build: number[] = [];
   singles.forEach((a, i) => {
-    if (!near(a.pt)) return;
+    if (!near(a)) return;
     const d = drawn[i];
     const turnable = d !== '' && d !== ANIMATED && shapes[i] === nextShapes[i];
     if (!markers[i] || !sameClass[i] || (d !== htmls[i] && !turnable)) build.push(i);

@@ -220,6 +220,23 @@ describe('bursting and popping in at zoom end', () => {
     expect(bubbles()).toHaveLength(0);
   });
 
+  it('draws the members of a bubble at the edge of the view flying out, also those landing beyond it', () => {
+    map.setZoom(16, { animate: false });
+    // At zoom 17 they stand 300, 340 and 380 px east of the centre: two far beyond the view.
+    paintPlayers([allyAt(1, 150, 0), allyAt(2, 170, 0), allyAt(3, 190, 0)]);
+    expect(bubbles().map((b) => b.textContent)).toEqual(['3']);
+    map.setZoom(17, { animate: false });
+    paintPlayers(undefined, { animateSplit: true });
+    expect(allies().map((el) => [el.dataset.ally, el.classList.contains('talvo-ally-burst')])).toEqual([
+      ['1', true],
+      ['2', true],
+      ['3', true],
+    ]);
+    // Without a burst, the next paint leaves the far ones to be drawn when they come near.
+    paintPlayers();
+    expect(allies().map((el) => el.dataset.ally)).toEqual(['1']);
+  });
+
   it('removes a fading bubble at the next paint already, and pops in the bubble that forms on zoom-out', () => {
     map.setZoom(16, { animate: false });
     const list = [allyAt(1, -20, 0), allyAt(2, 0, 0), allyAt(3, 20, 0)];

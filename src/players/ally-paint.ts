@@ -251,13 +251,12 @@ export function paintPlayers(players?: FieldPlayer[] | null, opts: PaintPlayersO
   const showLabel = zoom >= LABEL_MIN_ZOOM;
   const marks: (() => void)[] = [];
   const bubbleIcons = bubbles.map((b) => clusterIcon(b.count, b.color));
-  const drawnNow = drawAllyMarkers(
-    layer,
-    map,
-    singles,
+  const drawnNow = drawAllyMarkers(layer, map, singles, {
     showLabel,
-    bubbleIcons.map((icon) => String(icon.options.html)),
-  );
+    extra: bubbleIcons.map((icon) => String(icon.options.html)),
+    // An ally flying out of a bubble in view is seen leaving, even for a place beyond the view.
+    drawAnyway: (a) => !!a.id && bursts.has(a.id),
+  });
   drawnNow.extra.forEach((el, i) => (bubbleIcons[i].options.html = el));
   const singleMarkers = drawnNow.markers;
   singles.forEach((a, i) => {
