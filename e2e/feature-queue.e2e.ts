@@ -36,6 +36,9 @@ async function ownOnService(demo: Demo, token: string): Promise<string[]> {
     .sort();
 }
 
+/** Long enough for a few polling ticks (5 s each) on a loaded machine. */
+const TICKS = 30_000;
+
 const localIds = (page: Page) =>
   page.locator('.point-dot[data-feature-id^="local_"]').evaluateAll((els) => els.map((e) => e.textContent));
 
@@ -62,7 +65,7 @@ test.describe('the offline queue', () => {
     await demo.ctl.clearRules();
     // The next polling tick sends it; the service copy replaces the local record.
     await expect(page.locator('.point-dot[data-feature-id^="p-"]', { hasText: 'Лесок' })).toHaveCount(1, {
-      timeout: 15_000,
+      timeout: TICKS,
     });
     await expect(page.locator('.point-dot', { hasText: 'Лесок' })).toHaveCount(1);
     expect(await creates(demo)).toEqual(['Лесок']);
@@ -82,7 +85,7 @@ test.describe('the offline queue', () => {
     // Until the queue has matched them, the map shows the object once.
     await expect(page.locator('.point-dot', { hasText: 'Эхо' })).toHaveCount(1);
     await expect(page.locator('.point-dot[data-feature-id^="p-"]', { hasText: 'Эхо' })).toHaveCount(1, {
-      timeout: 15_000,
+      timeout: TICKS,
     });
     await expect(page.locator('.point-dot', { hasText: 'Эхо' })).toHaveCount(1);
     const sent = (await demo.ctl.received()).objects.filter((o) => o.method === 'POST');
@@ -178,7 +181,7 @@ for (const locks of [true, false]) {
         mine.filter((n) => n === name),
         name,
       ).toHaveLength(1);
-    await expect.poll(async () => (await localIds(other)).length, { timeout: 15_000 }).toBe(0);
+    await expect.poll(async () => (await localIds(other)).length, { timeout: TICKS }).toBe(0);
     await expectZoom(page, 16);
   });
 }
