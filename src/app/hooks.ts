@@ -1,10 +1,11 @@
 // Connects the subsystems to each other through the hooks the shell and the map offer: the repaint and
-// map steps of a field refresh and of a zoom end, menu entries, the radial menu of points and lines,
-// the share sheet for KMZ layers, and what anonymity mode tells the service. Called once, before start-up.
+// map steps of a field refresh and of a zoom end, menu entries (KMZ, points and lines, radio), the
+// radial menu of points and lines, the KMZ share sheet, and what anonymity mode tells the service.
 import { hideRadial, openFeatureRadial, openShareSheet } from '../features/editor';
 import { paintAllLines, paintAllPoints, setFeatureTapHandler } from '../features/feature-paint';
 import { setZoomRepaintSteps } from '../features/map-repaint';
 import { onRulerPressed } from '../features/point-placement';
+import { openMapPointsSheet } from '../features/points-sheet';
 import {
   cachedOpKmzOperationId,
   ensureEditorKmzCached,
@@ -28,6 +29,7 @@ import { setFieldPainters } from '../shell/field-state';
 import { setMenuAction } from '../shell/menu';
 import { setRadialHideHook } from '../shell/sheets';
 
+/** Called once, before start-up. */
 export function wireSubsystemHooks(): void {
   setFieldPainters({
     paintPlayers: (players) => paintPlayers(players),
@@ -44,6 +46,7 @@ export function wireSubsystemHooks(): void {
     restoreDeviceKmz: (o) => restoreManualKmzLayers(o.fit),
   });
   setMenuAction(1, openKmzSheet);
+  setMenuAction(3, openMapPointsSheet);
   setMenuAction(4, openFreqSheet);
   setUsersHandler(renderUsers);
   setCachedMapOperationIdSource(cachedOpKmzOperationId);
