@@ -1,5 +1,6 @@
 // The points and lines that players of the demo event have already put on the map: several icons and
-// colours, every line style, arrows, a long winding route and names that carry markup.
+// colours, every line style, arrows, a long winding route, posts far to the south and names that carry
+// markup.
 import { EVENT, GROUP_CENTRE } from './seed';
 
 export interface FeatureSeed {
@@ -47,6 +48,21 @@ function windingRoute(): [number, number][] {
   return out;
 }
 
+/**
+ * Posts along the southern edge of the area, 1.6 to 2.4 km from the centre, off the screen at the start:
+ * enough objects for the points sheet to scroll, and names that carry markup.
+ */
+const SOUTH_POSTS: FeatureSeed[] = [
+  point('p-13', 102, 'Родник', -1200, -1700, 'droplet', '#38bdf8'),
+  point('p-14', 101, 'Вышка', -700, -1950, 'satellite', '#c9a227'),
+  point('p-15', 103, 'Гать', -250, -2150, 'footprints', '#94a3b8'),
+  point('p-16', 104, '<img src=x onerror="alert(1)">Склад', 200, -2300, 'warehouse', '#fbbf24'),
+  point('p-17', 105, 'Дот', 650, -2100, 'landmark', '#e07070'),
+  point('p-18', 101, 'Лагерь', 1100, -1850, 'tent', '#3dd68c'),
+  point('p-19', 102, '"Пост" & <u>3</u>', 1500, -1650, 'flag', '#f472b6'),
+  point('p-20', 103, 'Мост', 1900, -1900, 'route', '#c084fc'),
+];
+
 export const FEATURES: FeatureSeed[] = [
   point('p-1', 101, 'Штаб', 0, 0, 'tent', '#3dd68c'),
   point('p-2', 102, 'КПП', 400, 150, 'flag', '#fbbf24'),
@@ -60,6 +76,7 @@ export const FEATURES: FeatureSeed[] = [
   point('p-11', 301, 'Техника', GROUP_CENTRE.dx - 60, GROUP_CENTRE.dy + 170, 'truck', '#c9a227'),
   point('p-12', 104, '', 150, -60, 'droplet', '#6ea8ff'),
   point('p-9', 201, 'База Юга', -900, 700, 'house', '#e07070'),
+  ...SOUTH_POSTS,
   {
     id: 'l-1',
     kind: 'line',
