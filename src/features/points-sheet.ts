@@ -6,6 +6,7 @@ import type { Feature } from '../shell/field-types';
 import { esc } from '../lib/esc';
 import { closeMenu } from '../shell/menu';
 import { closeSheets, openSheet } from '../shell/sheets';
+import { hideRadial } from './editor';
 import { deleteFeatureById } from './feature-delete';
 import { featureFocusLatLng, findFeatureById, getLastLines, getLastPoints } from './feature-lists';
 import { featureIdText, featureNameOf } from './feature-model';
@@ -109,8 +110,14 @@ export function renderMapPointsUi(): void {
 /** Menu entry "Точки и линии". */
 export function openMapPointsSheet(): void {
   closeMenu();
+  // The ring of a selected object would float above the list and its rows.
+  hideRadial();
   renderMapPointsUi();
   openSheet('mapPoints');
+  // A fresh list starts at its top (a hidden sheet keeps no scroll position of its own to reset);
+  // after a deletion from it the place in the list is kept.
+  const scroller = listEl()?.closest<HTMLElement>('.sheet-body');
+  if (scroller) scroller.scrollTop = 0;
 }
 
 /** Centres the map on the object at the current zoom, but at least 16; nothing without a position. */
