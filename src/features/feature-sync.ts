@@ -75,10 +75,12 @@ export type CreateOutcome = 'uploaded' | 'stored' | 'later';
 
 let flushRun: Promise<number> | null = null; // the flush this page is running, joined by later triggers
 let uploadedIds = new Map<string, string>(); // local id -> service id, for creates of this page (latest last)
+let uploadedCopies = new Map<string, Feature>(); // service id -> what this page knows of that copy, until a refresh lists it
 
 export function resetFeatureSyncForTests(): void {
   flushRun = null;
   uploadedIds = new Map();
+  uploadedCopies = new Map();
 }
 
 /** The service id of an object this page created from the local id, or null. */
@@ -86,10 +88,22 @@ export function uploadedServiceId(localId: unknown): string | null {
   return uploadedIds.get(featureIdText({ id: localId })) ?? null;
 }
 
-function rememberUploaded(localId: string, serviceId: string): void {
+/** The record as the service now holds it: its id, none of the queue's own members. */
+function serviceCopyOf(rec: Feature, serviceId: string): Feature {
+  const copy: Feature = { ...rec, id: serviceId, mine: true };
+  for (const k of Object.keys(copy)) if (k.startsWith('sync') || k === 'pending') delete copy[k];
+  return copy;
+}
+
+function rememberUploaded(localId: string, serviceId: string, copy: Feature): void {
   uploadedIds.delete(localId);
   uploadedIds.set(localId, serviceId);
+  uploadedCopies.delete(serviceId);
+  uploadedCopies.set(serviceId, copy);
   if (uploadedIds.size > UPLOADED_IDS_MAX) uploadedIds.delete(uploadedIds.keys().next().value as string);
+  if (uploadedCopies.size > UPLOADED_IDS_MAX) {
+    uploadedCopies.delete(uploadedCopies.keys().next().value as string);
+  }
 }
 
 function repaintKind(kind: FeatureKind): void {
@@ -193,7 +207,7 @@ async function sendQueued(rec: Feature): Promise<{ sent: Sent; result?: SendResu
         toast(`${featureNameOf(current) || 'Объект'}: ${apiErrorRu(r.data, 'изменение не принято')}`);
       }
     }
-    rememberUploaded(id, serviceId);
+    rememberUploaded(id, serviceId, serviceCopyOf(current, serviceId));
   }
   await forget(id);
   return { sent: { state: 'done' }, result };
@@ -345,7 +359,8 @@ export async function patchLocalFeature(
       }
       // An object made on the device lives only in the queue: once sent (or deleted) it is never
       // queued again, even while the painted lists still show the local copy.
-      if (!base && !isLocalId(key)) base = findFeatureById(key);
+      // A copy this page has just made may not be listed yet (the refresh after it failed).
+      if (!base && !isLocalId(key)) base = findFeatureById(key) ?? uploadedCopies.get(key) ?? null;
       if (!base || base.syncDeleted) return false;
       const next: Feature = { ...base, ...change, mine: true, pending: true };
       delete next.syncRefused; // an edited object is offered to the service again

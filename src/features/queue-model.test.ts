@@ -427,6 +427,26 @@ const EXAMPLES: [Cmd[], boolean, boolean][] = [
     false,
     true,
   ],
+  // A point moved while the flush sends its create: the move follows under the new service id, its
+  // answer is lost and so is the refresh that would list the copy; the position must still wait.
+  [
+    [
+      { t: 'create', line: false, faults: [] },
+      { t: 'reload', faults: [] },
+      { t: 'create', line: false, faults: [] },
+      {
+        t: 'withFlush',
+        op: 'move',
+        line: false,
+        pick: 460755369,
+        after: 2,
+        faults: ['none', 'lost', 'lost'],
+      },
+      { t: 'withFlush', op: 'create', line: false, pick: 0, after: 0, faults: [] },
+    ],
+    false,
+    true,
+  ],
 ];
 
 beforeAll(() => {
