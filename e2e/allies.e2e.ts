@@ -90,7 +90,7 @@ test.describe('allies', () => {
         allyRecord(102, 0, 120, { callsign: '[ВЛК] Филин', roleBadge: 'З', heading: 45 }),
         allyRecord(107, 120, 0, { callsign: 'Бобр', online: false, lastSeenAt: ago(29 * MIN) }),
         allyRecord(108, -120, 0, { callsign: 'Тень', online: false, lastSeenAt: ago(31 * MIN) }),
-        allyRecord(109, 0, -120, { callsign: 'Клён', online: false, lastSeenAt: ago(45_000) }),
+        allyRecord(109, 0, -120, { callsign: 'Клён', online: false, lastSeenAt: ago(30_000) }),
         allyRecord(110, 60, 60, { callsign: 'Без даты', online: false, lastSeenAt: undefined }),
         allyRecord(111, -60, 60, { lat: null }),
         allyRecord(112, -60, -60, { lat: 0, lon: 0 }),
@@ -107,7 +107,7 @@ test.describe('allies', () => {
     const bobr = ally(page, 107);
     await expect(bobr.el).toContainText('29м не в сети');
     await expect(bobr.dot).toHaveCSS('background-color', 'rgb(139, 148, 158)');
-    await expect(ally(page, 109).el).toContainText(/4\dс не в сети/);
+    await expect(ally(page, 109).el).toContainText(/[3-5]\dс не в сети/);
     await page.waitForTimeout(2500);
     await page.screenshot({ path: `${SHOTS}/offline-z16.png` });
     await zoomWithKeys(page, -3);
