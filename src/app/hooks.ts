@@ -1,9 +1,12 @@
 // Connects the subsystems to each other through the hooks the shell and the map offer: the repaint and
 // map steps of a field refresh and of a zoom end, menu entries (KMZ, points and lines, radio), the
-// radial menu of points and lines, the KMZ share sheet, and what anonymity mode tells the service.
-import { hideRadial, openFeatureRadial, openShareSheet } from '../features/editor';
+// radial menu of points and lines, the distance sheet, the KMZ share sheet, and what anonymity mode
+// tells the service. Called once, before start-up.
+import { openDistanceSheet } from '../features/distance-sheet';
+import { hideRadial, openFeatureRadial, openShareSheet, setDistanceSheetOpener } from '../features/editor';
 import { paintAllLines, paintAllPoints, setFeatureTapHandler } from '../features/feature-paint';
 import { setZoomRepaintSteps } from '../features/map-repaint';
+import { paintMeasureLabels, scheduleFollowMeOverlay, syncFollowMeSegments } from '../features/measure';
 import { onRulerPressed } from '../features/point-placement';
 import { openMapPointsSheet } from '../features/points-sheet';
 import {
@@ -19,7 +22,7 @@ import {
 import { postDeviceSnapshot } from '../location/device-snapshot';
 import { setCachedMapOperationIdSource } from '../location/operation-id';
 import { postLocationToServer } from '../location/reporting';
-import { getSelfLatLng, paintSelfMarker } from '../location/self-marker';
+import { getSelfLatLng, paintSelfMarker, setFollowMeRepaint } from '../location/self-marker';
 import { paintPlayers } from '../players/ally-paint';
 import { openFreqSheet } from '../players/radio-sheet';
 import { renderUsers } from '../players/users-sheet';
@@ -52,11 +55,16 @@ export function wireSubsystemHooks(): void {
   setCachedMapOperationIdSource(cachedOpKmzOperationId);
   setZoomRepaintSteps({
     paintPlayers: () => paintPlayers(undefined, { animateSplit: true }),
+    syncFollowMeSegments,
+    paintMeasureLabels,
   });
+  // Distance lines that follow the player move with his dot, at most once per display frame.
+  setFollowMeRepaint(scheduleFollowMeOverlay);
+  setDistanceSheetOpener((id) => openDistanceSheet(id));
   setFeatureTapHandler((rec, mine) => openFeatureRadial(rec, mine));
   setRadialHideHook(hideRadial);
   setKmzShareSheetOpener((id, kind) => openShareSheet(id, kind));
-  // The ruler ends point placement; the measuring tool, once plugged in, decides what it flips.
+  // The ruler ends point placement; the measuring tool decides what it flips.
   setRulerHandler(onRulerPressed);
   setAnonReporting({
     announceDisconnect: () => postDeviceSnapshot('disconnect'),

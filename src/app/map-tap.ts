@@ -1,8 +1,18 @@
 // The map's taps and gestures: the gesture layer listens on the map beside the widget, point placement
 // stands behind it, and a tap on empty map goes to the ally markers first (a tap near an ally zooms to
-// it). Taps on points, lines and bubbles stop at those objects and never arrive here.
+// it). Taps on points, lines and bubbles stop at those objects and never arrive here. Measuring and
+// line drawing plug into the gesture layer as its tools.
+import { unwireDistanceSheet, wireDistanceSheet } from '../features/distance-sheet';
 import { hideRadial, openFeatureRadial } from '../features/editor';
-import { mapToolTakesTaps, unwireMapGestures, wireMapGestures } from '../features/map-gestures';
+import { drawGestureTool, unwireLineDraw, wireLineDraw } from '../features/line-draw';
+import {
+  mapToolTakesTaps,
+  setDrawTool,
+  setMeasureTool,
+  unwireMapGestures,
+  wireMapGestures,
+} from '../features/map-gestures';
+import { measureGestureTool } from '../features/measure';
 import { setPlacementHooks, unwirePointPlacement, wirePointPlacement } from '../features/point-placement';
 import { setAllyPickBlocker, tryPickFieldAlly } from '../players/ally-paint';
 
@@ -15,6 +25,10 @@ export function wireMapTap(): void {
   });
   // Measuring, point placement and line drawing take map taps themselves.
   setAllyPickBlocker(mapToolTakesTaps);
+  setMeasureTool(measureGestureTool);
+  setDrawTool(drawGestureTool);
+  wireLineDraw();
+  wireDistanceSheet();
   wirePointPlacement();
   wireMapGestures();
 }
@@ -22,5 +36,9 @@ export function wireMapTap(): void {
 export function unwireMapTap(): void {
   unwireMapGestures();
   unwirePointPlacement();
+  unwireDistanceSheet();
+  unwireLineDraw();
+  setMeasureTool(null);
+  setDrawTool(null);
   setAllyPickBlocker(null);
 }

@@ -241,7 +241,10 @@ async function sendCoordinateChange(rec: Feature): Promise<{ sent: Sent; result?
  * member) is stored and painted first, then sent when the service can be used. Fails only when the
  * device cannot store it; the caller then tells the user.
  */
-export async function uploadNewFeature(rec: Feature): Promise<CreateOutcome> {
+export async function uploadNewFeature(
+  rec: Feature,
+  opts: { onStored?: () => void } = {},
+): Promise<CreateOutcome> {
   const id = featureIdText(rec);
   if (!isLocalId(id)) throw new Error('not_local');
   const kind = featureKindOf(rec);
@@ -251,6 +254,7 @@ export async function uploadNewFeature(rec: Feature): Promise<CreateOutcome> {
     async (): Promise<CreateOutcome> => {
       await idbPutPendingPoint(rec);
       putInMirror(rec);
+      opts.onStored?.(); // e.g. the drawing preview gives way to the painted line
       repaintKind(kind);
       if (!canUseServer()) {
         toast(texts.stored);

@@ -273,7 +273,10 @@ function onTouchStart(ev: TouchEvent): void {
   longPressHandedOn = false;
   disarmLongPress();
   if (isDrawMode() && drawConfirmPending()) return;
-  if (touchOnMeasureUi(ev)) return;
+  if (touchOnMeasureUi(ev)) {
+    touchOnObject = true; // the segment handles its own tap
+    return;
+  }
   if (isDrawMode()) {
     const at = latLngFromTouch(t.clientX, t.clientY);
     if (!at) return;

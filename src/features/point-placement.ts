@@ -79,7 +79,8 @@ export function showPointCoordsOption(rec: Feature): void {
   hook('open radial', () => hooks.openRadial?.(rec, rec.mine !== false), undefined);
 }
 
-function currentOperationId(): string | null {
+/** The operation objects are made for now, or null outside one. */
+export function currentOperationId(): string | null {
   const id = getField()?.operation?.id;
   if (typeof id === 'string' && id !== '') return id;
   if (typeof id === 'number' && Number.isFinite(id)) return String(id);

@@ -48,6 +48,14 @@ export function isRulerActive(): boolean {
   return rulerOn;
 }
 
+/** The measure badge beside the status line shows this text; null hides it and empties it. */
+export function setMeasureBadge(text: string | null): void {
+  const el = document.getElementById('measure-badge');
+  if (!el) return;
+  el.textContent = text ?? '';
+  el.hidden = text === null;
+}
+
 function onRuler(): void {
   closeSheets();
   closeMenu();

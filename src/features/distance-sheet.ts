@@ -1,0 +1,124 @@
+// The distance sheet of an object (the radial menu's distance option): a segment to the player that
+// follows him ("До меня"), or to any other point or line on the map.
+import { esc } from '../lib/esc';
+import { formatDist } from '../lib/geo';
+import { getSelfDisplayLatLng, getSelfLatLng } from '../location/self-marker';
+import type { Feature } from '../shell/field-types';
+import { closeSheets, openSheet } from '../shell/sheets';
+import { toast } from '../shell/toast';
+import { featureFocusLatLng, findFeatureById, getLastLines, getLastPoints } from './feature-lists';
+import { featureIdText, featureKindOf, featureNameOf } from './feature-model';
+import { addMeasureSegment, MEASURE_TOAST_MS } from './measure';
+
+export const NO_TARGETS_TEXT = 'Других объектов на карте нет';
+
+let distanceFromPointId: string | null = null; // the object the sheet was last opened for
+let wired = false; // the sheet's buttons listen
+
+export function getDistanceFromPointId(): string | null {
+  return distanceFromPointId;
+}
+
+/** The label of a target button: its name (or "Линия" / "Точка"), " · общая" when not the user's. */
+export function distanceTargetLabel(rec: Feature): string {
+  const name = featureNameOf(rec) || (featureKindOf(rec) === 'line' ? 'Линия' : 'Точка');
+  return rec.mine === true ? name : `${name} · общая`;
+}
+
+/** Points then lines, in list order, without the object itself and without a focus position. */
+export function distanceTargets(fromId: string): Feature[] {
+  const points = getLastPoints().map((p) => ({ ...p, kind: featureKindOf(p) }));
+  const lines = getLastLines().map((l) => ({ ...l, kind: 'line' as const }));
+  return [...points, ...lines].filter(
+    (f) => f && featureIdText(f) !== fromId && featureFocusLatLng(f) !== null,
+  );
+}
+
+function targetsHtml(targets: readonly Feature[]): string {
+  if (targets.length === 0) return `<p class="sheet-muted">${esc(NO_TARGETS_TEXT)}</p>`;
+  return targets
+    .map(
+      (t) =>
+        `<button class="btn btn-block distance-target" type="button" data-distance-target="${esc(
+          featureIdText(t),
+        )}" data-distance-kind="${esc(featureKindOf(t))}">${esc(distanceTargetLabel(t))}</button>`,
+    )
+    .join('');
+}
+
+/** The sheet for one object; nothing opens when the object or its position is unknown. */
+export function openDistanceSheet(id: string): void {
+  distanceFromPointId = id;
+  const from = findFeatureById(id);
+  if (!from || !featureFocusLatLng(from)) return;
+  const list = document.getElementById('distance-targets');
+  if (list) list.innerHTML = targetsHtml(distanceTargets(featureIdText(from)));
+  openSheet('distance');
+}
+
+function fromFocus(): ReturnType<typeof featureFocusLatLng> {
+  return distanceFromPointId ? featureFocusLatLng(findFeatureById(distanceFromPointId)) : null;
+}
+
+function findTarget(id: string, kind: string | undefined): Feature | null {
+  const list = kind === 'line' ? getLastLines() : getLastPoints();
+  const hit = list.find((f) => f && featureIdText(f) === id);
+  return hit ? { ...hit, kind: kind === 'line' ? 'line' : featureKindOf(hit) } : findFeatureById(id);
+}
+
+function onTargetClick(ev: Event): void {
+  const btn = (ev.target as Element | null)?.closest<HTMLElement>('[data-distance-target]');
+  if (!btn) return;
+  const a = fromFocus();
+  const b = featureFocusLatLng(findTarget(btn.dataset.distanceTarget ?? '', btn.dataset.distanceKind));
+  if (!a || !b) return;
+  closeSheets();
+  const len = addMeasureSegment(a, b);
+  toast(`Дистанция: ${formatDist(len)}`, MEASURE_TOAST_MS);
+}
+
+function onToMe(): void {
+  const a = fromFocus();
+  if (!a || !distanceFromPointId) return;
+  const self = getSelfDisplayLatLng() ?? getSelfLatLng();
+  if (!self) {
+    toast('Местоположение ещё не определено');
+    return;
+  }
+  closeSheets();
+  const len = addMeasureSegment(a, self, { followMe: true, fromPointId: distanceFromPointId });
+  toast(`Дистанция: ${formatDist(len)}`, MEASURE_TOAST_MS);
+}
+
+function guarded(label: string, fn: (ev: Event) => void): (ev: Event) => void {
+  return (ev) => {
+    try {
+      fn(ev);
+    } catch (err) {
+      console.warn(label, err);
+    }
+  };
+}
+
+const handlers = {
+  toMe: guarded('distance to me', onToMe),
+  target: guarded('distance target', onTargetClick),
+};
+
+export function wireDistanceSheet(): void {
+  if (wired) return;
+  wired = true;
+  document.getElementById('distance-to-me')?.addEventListener('click', handlers.toMe);
+  document.getElementById('distance-targets')?.addEventListener('click', handlers.target);
+}
+
+export function unwireDistanceSheet(): void {
+  document.getElementById('distance-to-me')?.removeEventListener('click', handlers.toMe);
+  document.getElementById('distance-targets')?.removeEventListener('click', handlers.target);
+  wired = false;
+}
+
+export function resetDistanceSheetForTests(): void {
+  unwireDistanceSheet();
+  distanceFromPointId = null;
+}
