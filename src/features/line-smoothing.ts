@@ -45,7 +45,10 @@ export function catmullRomRefine(pts: readonly LatLngLike[], perSpan: number): L
       out.push(
         k === 0
           ? p1
-          : { lat: spline(p0.lat, p1.lat, p2.lat, p3.lat, t), lng: spline(p0.lng, p1.lng, p2.lng, p3.lng, t) },
+          : {
+              lat: spline(p0.lat, p1.lat, p2.lat, p3.lat, t),
+              lng: spline(p0.lng, p1.lng, p2.lng, p3.lng, t),
+            },
       );
     }
   }

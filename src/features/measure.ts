@@ -144,9 +144,7 @@ export function setMeasureLabelText(seg: MeasureSegment, length: number): void {
 /** Where a segment's label goes now: the middle of its visible part, else the plain midpoint. */
 function labelSpot(a: L.LatLng, b: L.LatLng): L.LatLng {
   const anchor = lineLabelAnchor([a, b]);
-  return anchor
-    ? L.latLng(anchor.lat, anchor.lng)
-    : L.latLng((a.lat + b.lat) / 2, (a.lng + b.lng) / 2);
+  return anchor ? L.latLng(anchor.lat, anchor.lng) : L.latLng((a.lat + b.lat) / 2, (a.lng + b.lng) / 2);
 }
 
 /** The map items of a segment, in one group: hit stroke, visible stroke, end dots and label. */
