@@ -16,7 +16,7 @@ import {
   tapRadial,
   typeAnswer,
 } from './feature-helpers';
-import { centreOf, EVENT, offset } from './map-helpers';
+import { centreOf, EVENT, expectZoom, offset, openSignedIn } from './map-helpers';
 import type { Fingers, Point } from './touch';
 
 const bar = (page: Page) => page.locator('#draw-confirm-bar');
@@ -132,6 +132,13 @@ test.describe('freehand lines', () => {
     await fingers.tap({ x: 120, y: 560 });
     await expect(toast(page)).toHaveText('Проведите пальцем, чтобы нарисовать линию');
     await expect(bar(page)).toBeHidden();
+    // On a touch phone the mouse draws nothing.
+    await page.mouse.move(80, 600);
+    await page.mouse.down();
+    await page.mouse.move(250, 560, { steps: 8 });
+    await page.mouse.up();
+    await expect(page.locator('path.talvo-draw-preview')).toHaveCount(0);
+    await expect(bar(page)).toBeHidden();
 
     await drawStroke(fingers);
     await expect(bar(page)).toBeVisible();
@@ -156,10 +163,11 @@ test.describe('freehand lines', () => {
     await expect(bar(page)).toBeHidden();
     await expect(page.locator('path.talvo-draw-preview')).toHaveCount(0);
     await expect(page.locator('#measure-badge')).toBeHidden();
-    // Drawing mode is over: a stroke now pans, and a long press asks again.
-    await fingers.hold(EMPTY, 700);
-    await expect(dialog(page)).toContainText('Новый объект');
-    await answer(page, fingers, 'Отмена');
+    // Drawing mode is over: a stroke now only pans.
+    await drawStroke(fingers, { x: 70, y: 600 });
+    await page.waitForTimeout(300);
+    await expect(page.locator('path.talvo-draw-preview')).toHaveCount(0);
+    await expect(bar(page)).toBeHidden();
     expect(await objectRequests(demo)).toEqual([]);
   });
 });
@@ -253,5 +261,33 @@ test.describe('distance measurement', () => {
     );
     expect(end.some((p) => Math.hypot(p.x - dot.x, p.y - dot.y) < 6)).toBe(true);
     await page.screenshot({ path: `${SHOTS}/distance-to-me-walked.png` });
+  });
+});
+
+test.describe('on a desktop', () => {
+  test.use({ hasTouch: false, isMobile: false });
+
+  test('the mouse draws a line with the primary button; a click alone draws nothing', async ({
+    page,
+    demo,
+    bridge,
+  }) => {
+    await demo.ctl.fieldExtra({ replacePlayers: true, players: [] });
+    await openSignedIn(page, demo, bridge);
+    await expectZoom(page, 16);
+    await page.mouse.click(EMPTY.x, EMPTY.y, { button: 'right' });
+    await page.locator('#ui-dialog-root [data-ui-btn]', { hasText: 'Линию (направление)' }).click();
+    await expect(page.locator('#measure-badge')).toHaveText('Рисуйте линию пальцем по карте');
+    await page.mouse.click(120, 560);
+    await expect(toast(page)).toHaveText('Проведите курсором, чтобы нарисовать линию');
+    await page.mouse.move(80, 560);
+    await page.mouse.down();
+    await page.mouse.move(160, 520, { steps: 8 });
+    await page.mouse.move(300, 540, { steps: 8 });
+    await page.mouse.up();
+    await expect(bar(page)).toBeVisible();
+    await expect(page.locator('path.talvo-draw-preview')).toHaveCount(1);
+    await page.locator('#draw-cancel').click();
+    await expect(bar(page)).toBeHidden();
   });
 });
