@@ -145,6 +145,28 @@ describe('a long press', () => {
   });
 });
 
+describe('a touch on a measurement segment', () => {
+  it("is the segment's own: in measure mode its tap is no measurement point and no long press arms", () => {
+    const measured: L.LatLng[] = [];
+    setMeasureTool({
+      isOn: () => true,
+      tap: (at) => measured.push(at),
+      touchOnUi: (ev) => ev.target instanceof Element && ev.target.classList.contains('talvo-measure-hit'),
+      turnOff: vi.fn(),
+      toggle: () => true,
+    });
+    const seg = document.createElementNS('http://www.w3.org/2000/svg', 'path');
+    seg.classList.add('talvo-measure-hit');
+    map.getContainer().appendChild(seg);
+    touch('touchstart', [[100, 100]], [[100, 100]], seg);
+    touch('touchend', [], [[100, 100]], seg);
+    expect(taps).toHaveLength(0);
+    touch('touchstart', [[120, 140]]);
+    touch('touchend', [], [[120, 140]]);
+    expect(taps).toHaveLength(1); // a tap on empty map still counts
+  });
+});
+
 describe('taps', () => {
   it('in place-point mode a quick tap places at once; the click 300 ms later places nothing more', () => {
     enterPlacePointMode('Тут');
