@@ -120,6 +120,14 @@ test.describe('freehand lines', () => {
     const id = (await lineIds()).filter((v) => !before.has(v));
     expect(id).toHaveLength(1);
     expect(id[0]).not.toMatch(/^local_/);
+    // And in the points and lines sheet, as the player's own line.
+    await tapOn(fingers, page.locator('#menu-btn'));
+    await tapOn(fingers, page.locator('[data-menu-entry="3"]'));
+    const row = page.locator('#sheet-mapPoints .mp-row', { hasText: '<i>x</i>' });
+    await expect(row).toHaveCount(1);
+    await expect(row.locator('.mp-meta')).toContainText('линия');
+    await expect(row.locator('.mp-meta')).toContainText('моя');
+    await expect(row.locator('i')).toHaveCount(0);
   });
 
   test('"Перерисовать" starts over; "Отмена" ends drawing with nothing stored; a tap draws nothing', async ({
