@@ -12,6 +12,9 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: true,
+    // Every browser the client supports knows module preloads; the polyfill would only add code to
+    // the start-up chunk.
+    modulePreload: { polyfill: false },
   },
   server: {
     host: '127.0.0.1',

@@ -2,8 +2,9 @@
 // headless Chromium with a persistent profile (an incognito profile keeps IndexedDB in memory and
 // flatters every figure). Prints the ZIP reader comparison, the installation figures, the auth
 // backdrop's frame time, the KMZ figures (a turned 4096 px raster against the bare drawing, a KMZ of
-// 5 000 placemarks) and the ally repaint; then soaks the demo service (bench/soak.ts).
-// `npm run bench -- mesh`, `-- packs`, `-- kmz`, `-- allies` or `-- soak` runs one part only.
+// 5 000 placemarks) and the ally repaint; the client's start-up against a bare Leaflet page
+// (bench/startup.ts); then soaks the demo service (bench/soak.ts).
+// `npm run bench -- mesh`, `-- packs`, `-- kmz`, `-- allies`, `-- startup` or `-- soak` runs one part only.
 import { createReadStream, existsSync, mkdirSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -17,6 +18,7 @@ import type { KmzFigures } from './page/kmz';
 import type { RunFigures } from './page/main';
 import type { MeshFigures } from './page/mesh';
 import { runSoak } from './soak';
+import { runStartupBench } from './startup';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const WORK = join(ROOT, '.bench-profile');
@@ -96,10 +98,11 @@ async function meshBench(page: Page, goals: string[]): Promise<void> {
 async function main(): Promise<void> {
   const t0 = Date.now();
   const only = process.argv.slice(2);
-  const run = (part: 'packs' | 'mesh' | 'kmz' | 'allies' | 'soak') =>
+  const run = (part: 'packs' | 'mesh' | 'kmz' | 'allies' | 'startup' | 'soak') =>
     only.length === 0 || only.includes(part);
   const goals: string[] = [];
   if (run('packs') || run('mesh') || run('kmz') || run('allies')) await browserBenches(run, goals);
+  if (run('startup')) goals.push(...(await runStartupBench()));
   if (run('soak')) goals.push(...(await runSoak()));
   console.log(`\ngoals\n${goals.map((g) => `  ${g}`).join('\n')}`);
   console.log(`\nbench took ${Math.round((Date.now() - t0) / 1000)} s`);

@@ -1,5 +1,7 @@
-// Entry of the field client page: reads the deployment settings, wires the page in start-up order
-// (dialogs, map, chrome, anonymity, session, the features' sheets) and then starts the client.
+// Entry of the field client page: only what the first map paint needs. It takes over the settings
+// (which the page asked for from the top of its markup), reads the installed packs first when they
+// decide where the first tiles come from, and puts up the map. Once the tiles of the first view are
+// in, the rest of the client (src/app/start.ts, a chunk of its own) is loaded and started.
 import 'leaflet/dist/leaflet.css';
 import './ui/ui.css';
 import './map/map.css';
@@ -11,56 +13,84 @@ import './kmz/kmz.css';
 import './styles/app.css';
 import './shell/permission-gate.css';
 
-import { boot } from './app/boot';
-import { wireSubsystemHooks } from './app/hooks';
-import { wireMapTap } from './app/map-tap';
-import { wireSessionMenu } from './app/session-actions';
-import { wireFeatureEditor } from './features/editor';
-import { wireMapRepaint } from './features/map-repaint';
-import { wireKmzSheet } from './kmz';
+import type * as App from './app/start';
+import { isOffline } from './lib/online';
 import { loadSettings } from './lib/settings';
-import { wireGeoSheet } from './location/geo-sheet';
-import { locateMeOnMap } from './location/self-marker';
-import { createMapView } from './map/map-view';
-import { wireOfflineSheet } from './map/offline-sheet';
-import { wireAllyMarkers } from './players/ally-markers';
-import { applyAnonUi, wireAnonymity } from './shell/anonymity';
-import { takeLegacyPreferenceToken } from './shell/api';
-import { wireChrome } from './shell/chrome';
-import { wireMenu } from './shell/menu';
-import { updateAuthMenuButton, wireSessionEvents } from './shell/session';
-import { wireSheets } from './shell/sheets';
-import { setStatusTapHandler, wireStatusLine } from './shell/status-line';
-import { installDialogGlobals } from './ui/dialogs';
+import {
+  applyTileServer,
+  createMapView,
+  getBasemapLayer,
+  packsHinted,
+  refreshActiveOfflineRegions,
+} from './map/map-view';
+import { lazyModule } from './shell/lazy-module';
+
+const REGIONS_WAIT_MS = 1500; // the installed packs may hold the first tiles: wait this long for them
+const FIRST_VIEW_WAIT_MS = 1200; // the rest of the client waits at most this long for the first tiles
+const PAINT_FALLBACK_MS = 100; // a page in the background gets no frames
+const APP_RETRY_MS = 10_000; // the rest of the client, when it did not arrive, is asked for again
+
+const app = lazyModule<typeof App>('приложение', () => import('./app/start'), {
+  retryEveryMs: APP_RETRY_MS,
+});
+
+/** Settles with the promise, or after `ms`, whichever comes first; never fails. */
+function settledWithin(p: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    p.then(
+      () => undefined,
+      () => undefined,
+    ).finally(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
+/** Settles once the basemap has its first view (every tile loaded or failed), or after `ms`. */
+function firstViewIn(ms: number): Promise<void> {
+  const layer = getBasemapLayer();
+  if (!layer || !layer.isLoading()) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = (): void => {
+      clearTimeout(timer);
+      layer.off('load', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    layer.on('load', done);
+  });
+}
+
+/** Settles after the next frame has been drawn. */
+function afterPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, PAINT_FALLBACK_MS);
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(timer);
+        resolve();
+      }, 0),
+    );
+  });
+}
 
 async function main(): Promise<void> {
-  await loadSettings();
-  installDialogGlobals();
+  const settingsIn = loadSettings('settings.json', { onLate: applyTileServer });
+  const regionsIn = refreshActiveOfflineRegions(); // start-up reads them again and tells a failure
+  regionsIn.catch(() => undefined);
+  await settingsIn;
+  if (isOffline() || packsHinted()) await settledWithin(regionsIn, REGIONS_WAIT_MS);
+  createMapView('map');
 
-  const map = createMapView('map');
-  wireMapRepaint();
-  wireAllyMarkers(map);
-  wireMapTap();
-  wireChrome();
-  wireMenu();
-  wireSheets();
-  wireStatusLine();
-  setStatusTapHandler(() => void locateMeOnMap());
-
-  wireAnonymity();
-  applyAnonUi(); // a mode left on from an earlier run shows at once
-  wireSessionEvents();
-  wireSessionMenu();
-  updateAuthMenuButton();
-
-  wireOfflineSheet();
-  wireGeoSheet();
-  wireKmzSheet();
-  wireFeatureEditor();
-  wireSubsystemHooks();
-
-  takeLegacyPreferenceToken();
-  await boot();
+  await firstViewIn(FIRST_VIEW_WAIT_MS);
+  await afterPaint();
+  // A chunk that does not arrive is told and asked for again; the client starts once it is in.
+  app.whenLoaded((m) => {
+    m.startApp().catch((err: unknown) => console.error('start', err));
+  });
+  app.load().catch(() => undefined);
 }
 
 main().catch((err: unknown) => console.error('start', err));

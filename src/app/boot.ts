@@ -4,6 +4,7 @@ import { flushPendingPoints, flushPendingPointsAtStart } from '../features/featu
 import { isOffline } from '../lib/online';
 import { loadPackCatalog } from '../map/pack-catalog';
 import { getMap, refreshActiveOfflineRegions } from '../map/map-view';
+import { scheduleTileSweep } from '../map/tile-sweep';
 import { startCompassWatch } from '../location/compass';
 import { sourceLabel } from '../location/fix';
 import { startGeoWatch } from '../location/geo-watch';
@@ -13,7 +14,7 @@ import { applySelfLocation } from '../location/self-marker';
 import { resetGeoStabilizer } from '../location/stabilizer';
 import { applyAnonUi, isAnonMode } from '../shell/anonymity';
 import { apiErrorRu, getAppToken } from '../shell/api';
-import { callBridge } from '../shell/bridge';
+import { BRIDGE_START_WAIT_MS, callBridge, callBridgeWithin } from '../shell/bridge';
 import { getField, refreshField, restoreOfflineCaches } from '../shell/field-state';
 import { ensureAppPermissions } from '../shell/permission-gate';
 import { startFieldPolling } from './polling';
@@ -27,7 +28,7 @@ import {
 } from '../shell/session';
 import { setServerStatus } from '../shell/status-line';
 import { sleep, waitUntilAppVisible } from '../shell/timing';
-import { toast } from '../shell/toast';
+import { toastInTurn } from '../shell/toast';
 
 export { startFieldPolling, stopFieldPolling } from './polling';
 
@@ -38,11 +39,15 @@ const REMEASURE_AFTER_MS = [50, 300, 1000];
 
 type BootFix = Awaited<ReturnType<typeof locateBest>>;
 
-/** The start-up sequence; called once after the page has been wired. */
+/**
+ * The start-up sequence; called once after the page has been wired. Its toasts come in turn, so
+ * each stays readable before the next one replaces it.
+ */
 export async function boot(): Promise<void> {
   try {
     // 1. Offline region packs: the catalogue may fail (the offline sheet retries). An unreadable
-    // pack database (private mode, blocked upgrade) only costs the installed packs, never the session.
+    // pack database (private mode, blocked upgrade) is told as a start-up error, but only costs the
+    // installed packs: the map still shows online tiles, and the session still starts.
     try {
       await loadPackCatalog();
     } catch (err) {
@@ -51,7 +56,8 @@ export async function boot(): Promise<void> {
     try {
       await refreshActiveOfflineRegions();
     } catch (err) {
-      console.warn('installed regions', err);
+      console.error('installed regions', err);
+      toastInTurn(apiErrorRu(err, 'Ошибка запуска'));
     }
 
     // 2. Everything kept on the device goes on the map before any network.
@@ -76,7 +82,7 @@ export async function boot(): Promise<void> {
     setTimeout(() => void deferredNativeStart(), DEFERRED_NATIVE_START_MS);
 
     // 6-7. Position and session in parallel; start-up never waits for a fix before the session.
-    toast('Определяем позицию…', 1400);
+    toastInTurn('Определяем позицию…', 1400);
     const position = findFirstFix();
     await establishSession(hadCache);
 
@@ -107,9 +113,12 @@ export async function boot(): Promise<void> {
     // 12-13. Page visibility and size for the rest of the run.
     document.addEventListener('visibilitychange', onVisibilityChange);
     wireMapRemeasure();
+
+    // Tiles left by installations that did not finish go once the page is idle.
+    scheduleTileSweep();
   } catch (err) {
     console.error('boot', err);
-    toast(apiErrorRu(err, 'Ошибка запуска'));
+    toastInTurn(apiErrorRu(err, 'Ошибка запуска'));
   }
 }
 
@@ -119,9 +128,9 @@ async function findFirstFix(): Promise<BootFix | null> {
     const fix = await locateBest({ gpsGraceMs: BOOT_GPS_GRACE_MS });
     if (fix) {
       applySelfLocation(fix, { animate: false, fly: true });
-      toast(`Местоположение: ${sourceLabel(fix.source)}`, 1600);
+      toastInTurn(`Местоположение: ${sourceLabel(fix.source)}`, 1600);
     } else {
-      toast('Геолокация недоступна — разрешите доступ к местоположению');
+      toastInTurn('Геолокация недоступна — разрешите доступ к местоположению');
     }
     return fix ?? null;
   } catch (err) {
@@ -138,7 +147,7 @@ async function establishSession(hadCache: boolean): Promise<void> {
       try {
         await refreshField({ loadLocalMap: true });
       } catch {
-        if (hadCache) toast('Нет связи — показан кэш точек и карт', 2200);
+        if (hadCache) toastInTurn('Нет связи — показан кэш точек и карт', 2200);
       }
     }
     await flushPendingPointsAtStart();
@@ -146,27 +155,31 @@ async function establishSession(hadCache: boolean): Promise<void> {
   }
   setServerStatus('unknown', 'Не подключен');
   updateAuthMenuButton();
-  if (hadCache && isOffline()) toast('Офлайн — кэш точек и KMZ', 2200);
+  if (hadCache && isOffline()) toastInTurn('Офлайн — кэш точек и KMZ', 2200);
 }
 
-/** Runs once, 1.5 s after the gate, on its own. */
+/**
+ * Runs once, 1.5 s after the gate, on its own. A shell call that does not answer within the
+ * start-up wait is not waited for, so one silent call cannot keep the later ones from running.
+ */
 async function deferredNativeStart(): Promise<void> {
+  const within = BRIDGE_START_WAIT_MS;
   try {
     let token = '';
     try {
-      const stored = await callBridge('getToken');
+      const stored = await callBridgeWithin(within, 'getToken');
       token = typeof stored === 'string' && stored ? stored : getAppToken() || '';
     } catch {
       token = getAppToken() || '';
     }
-    await callBridge('startNativeBackground', token);
+    await callBridgeWithin(within, 'startNativeBackground', token);
     if (isAnonMode()) {
-      await callBridge('setAnonymous', true);
+      await callBridgeWithin(within, 'setAnonymous', true);
       applyAnonUi();
     }
-    await callBridge('setupPushNotifications');
+    await callBridgeWithin(within, 'setupPushNotifications');
     await sleep(BATTERY_REMINDER_DELAY_MS);
-    await callBridge('remindBatteryIfNeeded', { force: false });
+    await callBridgeWithin(within, 'remindBatteryIfNeeded', { force: false });
   } catch (err) {
     console.warn('deferred native start', err);
   }

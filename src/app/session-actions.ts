@@ -17,7 +17,7 @@ import {
 import { setLoggedIn } from '../shell/session-flag';
 import { setServerStatus } from '../shell/status-line';
 import { toast } from '../shell/toast';
-import { uiConfirm } from '../ui/dialogs';
+import { uiConfirm } from '../shell/lazy-dialogs';
 import { startFieldPolling, stopFieldPolling } from './polling';
 
 const QUIT_ENTRY = 8; // menu entry: shut the app down

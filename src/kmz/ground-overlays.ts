@@ -23,10 +23,9 @@ import { groupPaintOf } from './kmz-panes';
 import { isKmzLimitError, rasterSizeAllowed } from './kmz-limits';
 import { planTurnedRaster } from './raster-plan';
 import { turnRasterImage } from './raster-client';
+import { DEFAULT_FRAME_COLOR, KMZ_FRAME_CLASS, KMZ_RASTER_CLASS } from './kmz-marks';
 
-export const KMZ_FRAME_CLASS = 'kmz-frame';
-export const KMZ_RASTER_CLASS = 'kmz-raster';
-export const DEFAULT_FRAME_COLOR = '#ffef3c';
+export { DEFAULT_FRAME_COLOR, KMZ_FRAME_CLASS, KMZ_RASTER_CLASS, isKmzFrame, isKmzRaster } from './kmz-marks';
 const MIN_TURN_DEG = 0.05;
 
 export interface PreparedImage {
@@ -76,14 +75,6 @@ export function addKmzFrame(
     pane: paint.pane,
     renderer: paint.renderer,
   }).addTo(group);
-}
-
-export function isKmzFrame(layer: L.Layer): layer is L.Polygon {
-  return layer instanceof L.Polygon && layer.options.className === KMZ_FRAME_CLASS;
-}
-
-export function isKmzRaster(layer: L.Layer): layer is L.ImageOverlay {
-  return layer instanceof L.ImageOverlay;
 }
 
 function addRaster(ctx: KmzFileContext, url: string, bounds: L.LatLngBounds): void {

@@ -105,6 +105,10 @@ export function hrefFromGroundOverlay(overlay: Element): string {
 
 // ---- raw text -------------------------------------------------------------------------------
 
+/** How a layer is framed when the map fits to it. */
+export const FIT_PADDING = 24;
+export const FIT_MAX_ZOOM = 18;
+
 const PREFIX = '(?:[\\w.-]+:)?';
 
 interface Span {

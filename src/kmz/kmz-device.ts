@@ -3,6 +3,7 @@
 import { now } from '../lib/clock';
 import { randomChars } from '../lib/random';
 import { bridgeHas, callBridge } from '../shell/bridge';
+import { isChunkLoadError } from '../shell/lazy-module';
 import { toast } from '../shell/toast';
 import { checkKmzFileSize } from './kmz-limits';
 import type { KmzParseResult } from './kmz-reader';
@@ -64,7 +65,13 @@ export async function importManualKmzBuffer(
 ): Promise<KmzParseResult> {
   const layerId = `local-${now()}-${randomChars(5)}`;
   const shownName = name || 'Моя KMZ';
-  const result = await showKmzBuffer(bytes, { name: shownName, fit, layerId, kind: KIND_DEVICE });
+  const result = await showKmzBuffer(bytes, {
+    name: shownName,
+    fit,
+    layerId,
+    kind: KIND_DEVICE,
+    showWhenReaderLoads: false,
+  });
   try {
     await saveManualKmzLayer(layerId, shownName, bytes, boundsBoxFromParsed(result));
   } catch (err) {
@@ -102,6 +109,7 @@ export async function pickAndImportManualKmz(): Promise<void> {
       return;
     } catch (err) {
       if (err instanceof Error && err.message === 'cancelled') return;
+      if (isChunkLoadError(err)) return; // told already; the file picked stays on the phone
       console.warn('pick kmz', err);
     }
   }
@@ -119,7 +127,7 @@ export async function importChosenFile(input: HTMLInputElement): Promise<void> {
     importedToast(await importManualKmzBuffer(bytes, file.name || 'Моя KMZ', true));
   } catch (err) {
     console.warn('import kmz', err);
-    toast(UNREADABLE_TEXT);
+    if (!isChunkLoadError(err)) toast(UNREADABLE_TEXT);
   }
 }
 
@@ -152,12 +160,19 @@ export async function restoreManualKmzLayers(fit = false): Promise<boolean> {
     let any = false;
     for (let i = 0; i < shown.length; i++) {
       const rec = shown[i];
-      const result = await showKmzBuffer(rec.buffer!, {
-        name: rec.name || 'KMZ с устройства',
-        fit: fit && i === shown.length - 1,
-        layerId: rec.layerId || rec.operationId.slice(MANUAL_KMZ_PREFIX.length),
-        kind: KIND_DEVICE,
-      });
+      let result: KmzParseResult;
+      try {
+        result = await showKmzBuffer(rec.buffer!, {
+          name: rec.name || 'KMZ с устройства',
+          fit: fit && i === shown.length - 1,
+          layerId: rec.layerId || rec.operationId.slice(MANUAL_KMZ_PREFIX.length),
+          kind: KIND_DEVICE,
+        });
+      } catch (err) {
+        // Without the reader each file waits for it (shown once it has come); the others still try.
+        if (isChunkLoadError(err)) continue;
+        throw err;
+      }
       if (!result.empty) any = true;
     }
     return any;

@@ -1,6 +1,6 @@
 // Caps that keep a hostile or broken KMZ from hurting the phone: counted on the bytes really read and
 // inflated, never on what an archive claims. Real event maps stay far below every one of them.
-import { ZipLimitError, type ZipEntryLimits } from '../lib/zip-stream';
+import { ZipLimitError, type ZipEntryLimits } from '../lib/zip-limits';
 
 const MIB = 1 << 20;
 

@@ -14,7 +14,14 @@ import {
   zipName,
   type KmzArchive,
 } from './kmz-archive';
-import { boundsFromLayerGroup, isValidBounds, mergeBoundsList, type Corners } from './kmz-bounds';
+import {
+  FIT_MAX_ZOOM,
+  FIT_PADDING,
+  boundsFromLayerGroup,
+  isValidBounds,
+  mergeBoundsList,
+  type Corners,
+} from './kmz-bounds';
 import { elsByLocal, numContent, parseKmlText, textContent, unprefixedKml } from './kml-dom';
 import { KML_MAX_TEXT_BYTES, KmzLimitError, checkKmzFileSize, isKmzLimitError } from './kmz-limits';
 import {
@@ -50,8 +57,7 @@ export const KMZ_VECTOR_STYLE: L.PathOptions = {
 };
 const KEPT_GEOMETRIES = new Set(['Point', 'LineString', 'MultiLineString', 'Polygon', 'MultiPolygon']);
 const LINE_GEOMETRIES = new Set(['Point', 'LineString', 'MultiLineString']);
-export const FIT_PADDING = 24;
-export const FIT_MAX_ZOOM = 18;
+export { FIT_MAX_ZOOM, FIT_PADDING } from './kmz-bounds';
 
 const utf8 = new TextDecoder(); // malformed sequences become replacement characters
 

@@ -6,7 +6,7 @@ import { api, apiErrorRu } from '../shell/api';
 import { getField, refreshField } from '../shell/field-state';
 import { hasSessionOrToken } from '../shell/session-flag';
 import { toast } from '../shell/toast';
-import { uiChoice } from '../ui/dialogs';
+import { uiChoice } from '../shell/lazy-dialogs';
 import type { Corners } from './kmz-bounds';
 import { layerById, layerStyleOf, type LayerEntry } from './layer-list';
 

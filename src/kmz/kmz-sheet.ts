@@ -9,7 +9,7 @@ import { closeMenu } from '../shell/menu';
 import { closeSheets, openSheet } from '../shell/sheets';
 import { toast } from '../shell/toast';
 import { toolIco } from '../ui/icons';
-import { uiConfirm } from '../ui/dialogs';
+import { uiConfirm } from '../shell/lazy-dialogs';
 import { boundsFromCorners, boundsFromLayerGroup, isValidBounds } from './kmz-bounds';
 import { deleteManualKmzLayer, importChosenFile, pickAndImportManualKmz } from './kmz-device';
 import { shareKmzLayer } from './kmz-share';

@@ -1,12 +1,17 @@
 // Shows the bytes of one KMZ or KML file as a layer of the list, in that layer's style. The same stored
 // file shown again under the same layer (the event map on every field refresh) keeps the layer it built:
 // reading it again would cost a phone seconds every ten seconds and change nothing.
+// The reader (with the ZIP inflater, the KML converter and the ground overlays) is its own chunk,
+// loaded with the first file to read. When that chunk does not arrive, a stored map that was to be
+// shown is shown once the chunk has come after all (the network is back).
 import L from 'leaflet';
 import { getMap } from '../map/map-view';
+import { isChunkLoadError, lazyModule } from '../shell/lazy-module';
 import { releaseImageHandles } from './image-handles';
-import { isValidBounds } from './kmz-bounds';
+import { FIT_MAX_ZOOM, FIT_PADDING, isValidBounds } from './kmz-bounds';
 import { paintForLayer, setGroupPaint } from './kmz-panes';
-import { FIT_MAX_ZOOM, FIT_PADDING, parseKmzIntoGroup, type KmzParseResult } from './kmz-reader';
+import type * as Reader from './kmz-reader';
+import type { KmzParseResult } from './kmz-reader';
 import { OP_LAYER_ID, applyKmzLayerStyle, layerById, layerStyleOf, upsertLayer } from './layer-list';
 
 export interface ShowOptions {
@@ -15,6 +20,30 @@ export interface ShowOptions {
   layerId?: string; // default "op-kmz"
   kind?: string;
   sourceKey?: string; // names the stored file the bytes come from; the same key again keeps the layer
+  showWhenReaderLoads?: boolean; // default true; false for a file the user is importing right now
+}
+
+const reader = lazyModule<typeof Reader>('чтение KMZ', () => import('./kmz-reader'));
+const waitingForReader = new Map<string, { bytes: Uint8Array; opts: ShowOptions }>(); // layer id -> show
+
+/** Loads the reader ahead of the first file (start-up does it once the map is up). */
+export function loadKmzReader(): Promise<unknown> {
+  return reader.load();
+}
+
+function showOnceReaderLoads(layerId: string, bytes: Uint8Array, opts: ShowOptions): void {
+  const first = waitingForReader.size === 0;
+  waitingForReader.set(layerId, { bytes, opts: { ...opts, fit: false } });
+  if (!first) return;
+  reader.whenLoaded(() => {
+    const all = [...waitingForReader];
+    waitingForReader.clear();
+    for (const [id, w] of all) {
+      // A layer shown meanwhile (a newer file of the same source) is not replaced by the older one.
+      if (layerById(id)) continue;
+      showKmzBuffer(w.bytes, w.opts).catch((err: unknown) => console.warn('show kmz later', err));
+    }
+  });
 }
 
 /** Reads the file into a new group and puts it into the list; a file that does not read changes nothing. */
@@ -41,12 +70,20 @@ export async function showKmzBuffer(bytes: Uint8Array, opts: ShowOptions = {}): 
     }
     return { empty: !shown.bounds, bounds: shown.bounds, corners: shown.corners ?? [] };
   }
+  let read: typeof Reader;
+  try {
+    read = await reader.load();
+  } catch (err) {
+    if (isChunkLoadError(err) && opts.showWhenReaderLoads !== false)
+      showOnceReaderLoads(layerId, bytes, opts);
+    throw err;
+  }
   const group = L.featureGroup();
   setGroupPaint(group, paintForLayer(layerId));
   const style = layerStyleOf(layerId);
   let result: KmzParseResult;
   try {
-    result = await parseKmzIntoGroup(bytes, group, {
+    result = await read.parseKmzIntoGroup(bytes, group, {
       fit: opts.fit === true,
       frameColor: style.frameColor,
       opacity: style.opacity,

@@ -3,7 +3,7 @@
 import type L from 'leaflet';
 import { getMap } from '../map/map-view';
 import { boundsFromLayerGroup, isValidBounds, type Corners } from './kmz-bounds';
-import { isKmzFrame, isKmzRaster } from './ground-overlays';
+import { isKmzFrame, isKmzRaster } from './kmz-marks';
 import { releaseImageHandles } from './image-handles';
 import { stackLayerPanes } from './kmz-panes';
 import {

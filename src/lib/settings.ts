@@ -1,5 +1,7 @@
 // Deployment settings: production defaults, overridden at run time by settings.json served beside
-// the page (read once before the client starts). Nothing else in the client hard-codes an address.
+// the page. The page asks for that file from the top of its markup (a preload), so the answer is
+// usually there before the client's code runs; the loader takes it over and waits a bounded time.
+// Nothing else in the client hard-codes an address.
 export interface Settings {
   publicOrigin: string; // scheme and host of the service, no trailing slash (PUBLIC_ORIGIN)
   tileUrl: string; // raster tile template with {z}/{x}/{y}
@@ -32,6 +34,9 @@ export const DEFAULT_SETTINGS: Settings = {
   socialDomains: { vk: ['vk.com', 'vk.ru', 'm.vk.com'], telegram: ['t.me', 'telegram.me'] },
 };
 
+/** The longest the page waits for settings.json before going on with the defaults. */
+export const SETTINGS_WAIT_MS = 3000;
+
 let current: Settings = cloneSettings(DEFAULT_SETTINGS); // settings in force for this page
 
 export function settings(): Settings {
@@ -61,15 +66,47 @@ export function applySettingsOverride(raw: unknown): Settings {
   return current;
 }
 
-/** Reads "settings.json" beside the page; a missing or broken file leaves the defaults. */
-export async function loadSettings(url = 'settings.json'): Promise<Settings> {
-  try {
-    const res = await fetch(url, { cache: 'no-store', credentials: 'same-origin' });
-    if (res.ok) return applySettingsOverride(await res.json());
-  } catch (err) {
-    console.warn('settings', err);
-  }
-  return current;
+export interface LoadSettingsOptions {
+  waitMs?: number; // default SETTINGS_WAIT_MS
+  onLate?: (s: Settings) => void; // an override that arrives after the wait, applied then
+}
+
+/**
+ * Reads "settings.json" beside the page; a missing, broken or slow file leaves the defaults. The
+ * request matches the page's preload of the same file (same address, CORS mode, same-origin
+ * credentials and the HTTP cache's own rules), so the browser hands over that answer instead of
+ * asking again. After `waitMs` the defaults stand; a later answer still takes effect, and `onLate`
+ * lets the caller apply it where settings were read already.
+ */
+export function loadSettings(url = 'settings.json', opts: LoadSettingsOptions = {}): Promise<Settings> {
+  const waitMs = opts.waitMs ?? SETTINGS_WAIT_MS;
+  return new Promise((resolve) => {
+    let waiting = true;
+    const timer = setTimeout(() => {
+      waiting = false;
+      console.warn('settings: still waiting, going on with the defaults');
+      resolve(current);
+    }, waitMs);
+    const settle = (override: unknown | undefined): void => {
+      const applied = override === undefined ? current : applySettingsOverride(override);
+      if (waiting) {
+        waiting = false;
+        clearTimeout(timer);
+        resolve(applied);
+      } else if (override !== undefined) {
+        opts.onLate?.(applied);
+      }
+    };
+    fetch(url, { credentials: 'same-origin' })
+      .then(async (res) => {
+        if (!res.ok) throw new Error(`http_${res.status}`);
+        return (await res.json()) as unknown;
+      })
+      .then(settle, (err: unknown) => {
+        console.warn('settings', err);
+        settle(undefined);
+      });
+  });
 }
 
 function cloneSettings(s: Settings): Settings {

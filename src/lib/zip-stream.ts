@@ -3,6 +3,7 @@
 // copied whole, and reads single entries with caps checked on the bytes the inflater really produces.
 import { yieldToPage } from './page-turn';
 import { Inflate, Unzip, UnzipInflate, inflateSync } from 'fflate';
+import { ZipLimitError, type ZipEntryLimits } from './zip-limits';
 
 /** An archive: a Blob (read in slices) or bytes already in memory. */
 export type ZipSource = Blob | Uint8Array;
@@ -39,34 +40,10 @@ export const ZIP_NOT_ZIP = 'zip_invalid';
 export const ZIP_TRUNCATED = 'zip_truncated';
 export const ZIP_CORRUPT = 'zip_corrupt';
 
-export type ZipLimitCode =
-  | 'zip_too_many_entries' // the directory lists more entries than allowed
-  | 'zip_entry_too_large' // one entry inflates (or claims to inflate) past its cap
-  | 'zip_total_too_large' // the entries read so far inflate past the cap of the whole file
-  | 'zip_ratio_too_high'; // an entry inflates far more than any real content does
-
-/** A cap of the caller was hit; the message is the code, `limit` the cap that was passed. */
-export class ZipLimitError extends Error {
-  readonly code: ZipLimitCode;
-  readonly limit: number;
-  constructor(code: ZipLimitCode, limit: number) {
-    super(code);
-    this.name = 'ZipLimitError';
-    this.code = code;
-    this.limit = limit;
-  }
-}
+export { ZipLimitError, type ZipLimitCode, type ZipEntryLimits } from './zip-limits';
 
 export interface ZipDirectoryLimits {
   maxEntries?: number; // more entries than this fail before the directory is read
-}
-
-/** Caps for one entry read with readZipEntryChecked; `total` is shared by the reads of one archive. */
-export interface ZipEntryLimits {
-  maxBytes: number; // inflated bytes of this entry
-  maxRatio: number; // inflated bytes per compressed byte, once `ratioFloor` bytes came out
-  ratioFloor: number;
-  total?: { used: number; max: number }; // inflated bytes of the archive so far; `used` grows
 }
 
 async function readRange(src: ZipSource, start: number, end: number): Promise<Uint8Array> {

@@ -2,6 +2,8 @@
 // the other subsystems paint into, and which offline packs are installed (read by the basemap).
 import L from 'leaflet';
 import { isOffline } from '../lib/online';
+import { prefGet, prefRemove, prefSet } from '../lib/prefs';
+import { settings } from '../lib/settings';
 import { createOfflineAwareTileLayer, ONLINE_NATIVE_ZOOM, type OfflineAwareTileLayer } from './basemap-layer';
 import { listLocalMetas } from './tile-db';
 
@@ -15,6 +17,12 @@ export const WORLD_BOUNDS: [[number, number], [number, number]] = [
 export const LEAFLET_IMAGE_PATH = '/vendor/leaflet/images/';
 
 const OVERLAY_ORDER: readonly OverlayName[] = ['players', 'points', 'lines', 'measure', 'self'];
+/**
+ * Preference "1" while packs are installed: read before the database has opened, it tells the start
+ * whether the first tiles are worth waiting for the installed-pack records (a page without packs
+ * asks the network at once). Only a hint: the records decide, and a wrong hint costs one redraw.
+ */
+export const PACKS_HINT_KEY = 'talvo_offline_packs';
 
 let map: L.Map | null = null; // the single map instance, bound to #map
 let basemapLayer: OfflineAwareTileLayer | null = null; // the offline-aware basemap, lowest layer
@@ -22,6 +30,8 @@ let overlays = new Map<OverlayName, L.LayerGroup>(); // overlay groups by name
 let activeOfflineRegionIds: string[] = []; // installed packs, ascending region id: the basemap's search order
 let activeOfflineMaxZ = 0; // highest maxZ among installed packs; 0 = none
 let netListener: (() => void) | null = null; // the online/offline handler, kept for removal
+let basemapSees = ''; // the installed-pack state the basemap last laid its tiles out for
+let basemapUrl = ''; // the tile server template the basemap asks
 
 /** Creates the map on the element and runs the start order; a second call yields the same map. */
 export function createMapView(el: string | HTMLElement = 'map'): L.Map {
@@ -52,6 +62,8 @@ export function createMapView(el: string | HTMLElement = 'map'): L.Map {
   });
   basemapLayer.addTo(m);
   basemapLayer.syncNativeZoom();
+  basemapSees = packStateKey();
+  basemapUrl = settings().tileUrl;
 
   netListener = () => syncBasemapNativeZoom();
   window.addEventListener('online', netListener);
@@ -102,10 +114,33 @@ export function remountLinesLayer(): L.LayerGroup | null {
   return fresh;
 }
 
+/** Whether the installed-pack hint says packs were installed at the last look. */
+export function packsHinted(): boolean {
+  return prefGet(PACKS_HINT_KEY) === '1';
+}
+
+/** Points the basemap at the tile server of the settings (settings that arrived late). */
+export function applyTileServer(): void {
+  const url = settings().tileUrl;
+  const layer = basemapLayer;
+  if (!layer || basemapUrl === url) return;
+  basemapUrl = url;
+  try {
+    layer.setUrl(url);
+  } catch (err) {
+    console.warn('tile server', err);
+  }
+}
+
+function packStateKey(): string {
+  return `${activeOfflineMaxZ}|${activeOfflineRegionIds.join('\n')}`;
+}
+
 /** Re-evaluates the basemap's native zoom and reloads its tiles under it. */
 export function syncBasemapNativeZoom(): void {
   const layer = basemapLayer;
   if (!layer) return;
+  basemapSees = packStateKey();
   try {
     layer.syncNativeZoom();
   } catch {
@@ -141,7 +176,8 @@ export function updateMapMinZoom(): void {
 
 /**
  * Reads the installed-pack records and tells the basemap; a read failure propagates and leaves
- * the previous values in place.
+ * the previous values in place. The basemap reloads its tiles only when the packs it searches
+ * changed: the same answer again (start-up reads the records twice) leaves every tile as it is.
  */
 export async function refreshActiveOfflineRegions(): Promise<void> {
   const metas = await listLocalMetas();
@@ -156,7 +192,9 @@ export async function refreshActiveOfflineRegions(): Promise<void> {
   }
   activeOfflineRegionIds = ids;
   activeOfflineMaxZ = maxZ;
-  syncBasemapNativeZoom();
+  if (ids.length > 0) prefSet(PACKS_HINT_KEY, '1');
+  else prefRemove(PACKS_HINT_KEY);
+  if (packStateKey() !== basemapSees) syncBasemapNativeZoom();
 }
 
 /** Takes the map down and forgets all state, so a test can build a new one. */
@@ -179,4 +217,6 @@ export function resetMapViewForTests(): void {
   overlays = new Map();
   activeOfflineRegionIds = [];
   activeOfflineMaxZ = 0;
+  basemapSees = '';
+  basemapUrl = '';
 }

@@ -6,7 +6,7 @@ import { api } from '../shell/api';
 import { closeMenu, setMenuAction } from '../shell/menu';
 import { openSheet } from '../shell/sheets';
 import { toast } from '../shell/toast';
-import { uiConfirm } from '../ui/dialogs';
+import { uiConfirm } from '../shell/lazy-dialogs';
 import { refreshActiveOfflineRegions } from './map-view';
 import {
   estimateBytes,

@@ -6,6 +6,8 @@ import { yieldToPage } from '../lib/page-turn';
 
 export const DELETE_BATCH = 400;
 
+const deleting = new Set<string>(); // regions whose deletion runs now
+
 export interface DeleteCallbacks {
   onRecordGone?: () => unknown; // awaited; the sheet refreshes the installed packs here
   onBatch?: (deletedSoFar: number) => void; // after each batch of tiles
@@ -14,22 +16,32 @@ export interface DeleteCallbacks {
 /** Removes a pack and yields the number of tiles deleted. Database failures fail the call. */
 export async function deleteRegion(regionId: string, callbacks: DeleteCallbacks = {}): Promise<number> {
   if (typeof regionId !== 'string' || !regionId) throw new Error('region_missing');
-  clearTileMemForRegion(regionId);
-  await deleteLocalMeta(regionId);
-  await callbacks.onRecordGone?.();
-  let deleted = 0;
-  for (;;) {
-    const n = await deleteRegionTileBatch(regionId, DELETE_BATCH);
-    if (n === 0) break;
-    deleted += n;
-    try {
-      callbacks.onBatch?.(deleted);
-    } catch (err) {
-      console.warn('pack delete progress', err);
+  deleting.add(regionId);
+  try {
+    clearTileMemForRegion(regionId);
+    await deleteLocalMeta(regionId);
+    await callbacks.onRecordGone?.();
+    let deleted = 0;
+    for (;;) {
+      const n = await deleteRegionTileBatch(regionId, DELETE_BATCH);
+      if (n === 0) break;
+      deleted += n;
+      try {
+        callbacks.onBatch?.(deleted);
+      } catch (err) {
+        console.warn('pack delete progress', err);
+      }
+      await yieldToPage();
     }
-    await yieldToPage();
+    // Tiles shown while the deletion ran must not stay in memory either.
+    clearTileMemForRegion(regionId);
+    return deleted;
+  } finally {
+    deleting.delete(regionId);
   }
-  // Tiles shown while the deletion ran must not stay in memory either.
-  clearTileMemForRegion(regionId);
-  return deleted;
+}
+
+/** Whether a deletion of the region runs now (its tiles are on their way out already). */
+export function isRegionDeleting(regionId: string): boolean {
+  return deleting.has(regionId);
 }

@@ -228,3 +228,29 @@ export async function deleteRegionTileBatch(regionId: string, limit: number): Pr
   await done;
   return keys.length;
 }
+
+/**
+ * The region ids that own tiles in the store, in key order: one key cursor that jumps from the
+ * first key of a region straight past its last, so a store of 60 000 tiles costs one step per region.
+ */
+export async function listTileRegionIds(): Promise<string[]> {
+  const db = await openTileDb();
+  const store = db.transaction(TILES_STORE, 'readonly').objectStore(TILES_STORE);
+  return new Promise<string[]>((resolve, reject) => {
+    const ids: string[] = [];
+    const req = store.openKeyCursor();
+    req.onsuccess = () => {
+      const cur = req.result;
+      if (!cur) return resolve(ids);
+      const key = typeof cur.key === 'string' ? cur.key : '';
+      const slash = key.indexOf('/');
+      if (slash <= 0) return cur.continue();
+      const id = key.slice(0, slash);
+      if (ids[ids.length - 1] !== id) ids.push(id);
+      const past = `${id}/\uffff`;
+      if (key < past) cur.continue(past);
+      else cur.continue();
+    };
+    req.onerror = () => reject(req.error ?? new Error('tile_db_request_failed'));
+  });
+}

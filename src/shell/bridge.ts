@@ -83,6 +83,44 @@ export async function callBridge<K extends BridgeOp>(
   return (await fn.apply(bridge, args)) as OpResult<K>;
 }
 
+/** How long start-up waits for one answer of the shell before it counts as none. */
+export const BRIDGE_START_WAIT_MS = 2000;
+
+/**
+ * Calls an operation but waits at most `ms` for its answer: a shell that never answers counts as
+ * one that has no such operation (undefined, with a console warning), so it cannot hold start-up or
+ * sign-in. A failure within the time still rejects; a late answer or failure is dropped.
+ */
+export function callBridgeWithin<K extends BridgeOp>(
+  ms: number,
+  name: K,
+  ...args: OpArgs<K>
+): Promise<OpResult<K> | undefined> {
+  return new Promise((resolve, reject) => {
+    let open = true;
+    const timer = setTimeout(() => {
+      if (!open) return;
+      open = false;
+      console.warn(`bridge ${name}: no answer in ${ms} ms`);
+      resolve(undefined);
+    }, ms);
+    callBridge(name, ...args).then(
+      (value) => {
+        if (!open) return;
+        open = false;
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (err: unknown) => {
+        if (!open) return;
+        open = false;
+        clearTimeout(timer);
+        reject(err instanceof Error ? err : new Error(String(err)));
+      },
+    );
+  });
+}
+
 /** Calls a (sync) operation; undefined when it is missing or fails (the failure is logged). */
 export function callBridgeSync<K extends BridgeOp>(name: K, ...args: OpArgs<K>): unknown {
   const bridge = getBridge();

@@ -141,11 +141,16 @@ export function operationHasServerKmz(op: FieldOperation | null | undefined = fi
   return [op.kmzUrl, op.kmzRevision, op.kmzAssetId].some((v) => v !== undefined && v !== null && v !== '');
 }
 
+export interface RefreshOptions {
+  loadLocalMap?: boolean; // the first refresh of a session: device report "connect", maps may fit
+  onDocument?: () => void; // the service's document was accepted; called before anything is shown
+}
+
 /**
  * Loads the document from the service and applies it. On failure the snapshot takes its place
  * (except for a rejected session) and the call still fails with the same error.
  */
-export async function refreshField(opts: { loadLocalMap?: boolean } = {}): Promise<void> {
+export async function refreshField(opts: RefreshOptions = {}): Promise<void> {
   const loadLocalMap = opts.loadLocalMap === true;
   try {
     const { res, data } = await api('/api/portal/me/field');
@@ -154,6 +159,7 @@ export async function refreshField(opts: { loadLocalMap?: boolean } = {}): Promi
       setServerStatus('err', 'ошибка');
       throw new Error(errorCodeOf(data) || 'field_failed');
     }
+    if (opts.onDocument) paintStep('field document hook', opts.onDocument);
     setServerStatus('ok', 'онлайн');
     field = doc;
     lastServerPoints = doc.points ?? [];

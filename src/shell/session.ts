@@ -4,7 +4,7 @@ import type { Feature } from './field-types';
 import { isOffline } from '../lib/online';
 import { ico } from '../ui/icons';
 import { api, apiOrigin, getAppToken, me, setAppToken, UNAUTHORIZED_EVENT } from './api';
-import { callBridge } from './bridge';
+import { BRIDGE_START_WAIT_MS, callBridgeWithin } from './bridge';
 import { refreshField } from './field-state';
 import { hasSessionOrToken, isLoggedIn, setLoggedIn } from './session-flag';
 import { setServerStatus } from './status-line';
@@ -82,10 +82,13 @@ export function legacyAuthTarget(search: string): string | null {
   return null;
 }
 
-/** The bridge's stored token becomes the held one; otherwise the held token (or ''). */
+/**
+ * The bridge's stored token becomes the held one; otherwise the held token (or ''). A shell that
+ * does not answer within the start-up wait counts as one without a stored token.
+ */
 export async function restoreStoredFieldToken(): Promise<string> {
   try {
-    const stored = await callBridge('getToken');
+    const stored = await callBridgeWithin(BRIDGE_START_WAIT_MS, 'getToken');
     if (typeof stored === 'string' && stored.trim() !== '') {
       setAppToken(stored);
       return getAppToken();
@@ -96,7 +99,10 @@ export async function restoreStoredFieldToken(): Promise<string> {
   return getAppToken() || '';
 }
 
-/** Obtains a fresh app token from the site's cookie session and hands it to the shell. */
+/**
+ * Obtains a fresh app token from the site's cookie session and hands it to the shell. A shell step
+ * that fails fails the claim; one that does not answer within the start-up wait is not waited for.
+ */
 export async function claimFieldSession(): Promise<string> {
   const { res, data } = await api('/api/portal/me/app-token', {
     method: 'POST',
@@ -108,9 +114,9 @@ export async function claimFieldSession(): Promise<string> {
     throw new Error(typeof body.error === 'string' && body.error ? body.error : 'session_failed');
   }
   setAppToken(token);
-  await callBridge('saveToken', token);
-  await callBridge('startNativeBackground', token);
-  await callBridge('setupPushNotifications');
+  await callBridgeWithin(BRIDGE_START_WAIT_MS, 'saveToken', token);
+  await callBridgeWithin(BRIDGE_START_WAIT_MS, 'startNativeBackground', token);
+  await callBridgeWithin(BRIDGE_START_WAIT_MS, 'setupPushNotifications');
   return token;
 }
 
@@ -126,6 +132,35 @@ function becomeLoggedIn(): true {
   return true;
 }
 
+/**
+ * The stored token's first field refresh, for the session: settles as soon as the service's
+ * document has been accepted, and the client is signed in from that moment (so the status line
+ * never says "онлайн" while the menu still offers "Войти"). The maps that the same refresh
+ * reconciles afterwards (an event map to download and read) run on in the background and never
+ * count against the session's budget.
+ */
+function refreshForSession(budget: number): Promise<void> {
+  let settling = true; // the session step still waits for this document
+  let accepted: () => void = () => undefined;
+  const documentIn = new Promise<void>((resolve) => (accepted = resolve));
+  const refresh = refreshField({
+    loadLocalMap: true,
+    onDocument: () => {
+      if (!settling) return;
+      becomeLoggedIn();
+      accepted();
+    },
+  });
+  const first = Promise.race([documentIn, refresh]);
+  first.then(
+    () => refresh.catch((err: unknown) => console.warn('first field refresh', err)),
+    () => undefined,
+  );
+  return withTimeout(first, budget, 'field_timeout').finally(() => {
+    settling = false;
+  });
+}
+
 /** Yields true when the client ends up signed in (online, or offline with a token). */
 export async function tryBecomeLoggedIn(): Promise<boolean> {
   const offline = isOffline();
@@ -134,7 +169,7 @@ export async function tryBecomeLoggedIn(): Promise<boolean> {
   const token = await restoreStoredFieldToken();
   if (token) {
     try {
-      await withTimeout(refreshField({ loadLocalMap: true }), budget, 'field_timeout');
+      await refreshForSession(budget);
       becomeLoggedIn();
       if (offline) setServerStatus('unknown', 'офлайн · кэш');
       else {
@@ -152,7 +187,7 @@ export async function tryBecomeLoggedIn(): Promise<boolean> {
       }
       if (code === 'unauthorized') {
         try {
-          await callBridge('clearToken');
+          await callBridgeWithin(BRIDGE_START_WAIT_MS, 'clearToken');
         } catch {
           /* the client copy is gone already */
         }

@@ -1,6 +1,15 @@
 // The one toast line of the client: a new message replaces the shown one at once and restarts the
-// hiding timer; there is no queue.
+// hiding timer. Start-up's messages come in quick succession and go through `toastInTurn`: each
+// waits until the message on screen has been readable for a while, so none is replaced unread.
+import { now } from '../lib/clock';
+
+/** How long a shown message stays before a message in turn may replace it (at most its own time). */
+export const TOAST_READABLE_MS = 1500;
+
 let hideTimer: ReturnType<typeof setTimeout> | null = null; // pending hide of the shown message
+let readableUntil = 0; // clock time until which the shown message must not be replaced in turn
+let turnQueue: { msg: string; ms: number }[] = []; // messages waiting for their turn, oldest first
+let turnTimer: ReturnType<typeof setTimeout> | null = null; // wakes the queue up
 
 export function toast(msg: string, ms = 2200): void {
   const el = document.getElementById('toast');
@@ -9,15 +18,43 @@ export function toast(msg: string, ms = 2200): void {
   el.textContent = String(msg ?? '');
   el.classList.add('show');
   const duration = Number.isFinite(ms) && ms > 0 ? ms : 2200;
+  readableUntil = now() + Math.min(duration, TOAST_READABLE_MS);
   hideTimer = setTimeout(() => {
     hideTimer = null;
+    readableUntil = 0;
     el.classList.remove('show');
   }, duration);
 }
 
-/** Tests start from a hidden toast without a pending timer. */
+/** Shows the message once the one on screen has been readable (at once when none shows). */
+export function toastInTurn(msg: string, ms = 2200): void {
+  turnQueue.push({ msg: String(msg ?? ''), ms });
+  pumpTurns();
+}
+
+function pumpTurns(): void {
+  if (turnTimer !== null) return;
+  const wait = readableUntil - now();
+  if (wait > 0) {
+    turnTimer = setTimeout(() => {
+      turnTimer = null;
+      pumpTurns();
+    }, wait);
+    return;
+  }
+  const next = turnQueue.shift();
+  if (!next) return;
+  toast(next.msg, next.ms);
+  if (turnQueue.length > 0) pumpTurns();
+}
+
+/** Tests start from a hidden toast without a pending timer or queue. */
 export function resetToast(): void {
   if (hideTimer !== null) clearTimeout(hideTimer);
+  if (turnTimer !== null) clearTimeout(turnTimer);
   hideTimer = null;
+  turnTimer = null;
+  readableUntil = 0;
+  turnQueue = [];
   document.getElementById('toast')?.classList.remove('show');
 }

@@ -1,0 +1,51 @@
+// The client after its first map paint: wires the page in start-up order (dialogs, map handlers,
+// chrome, anonymity, session, the sheets that load on first use, the subsystem hooks), shows the
+// chrome once it works, and runs start-up. Loaded by src/main.ts as a chunk of its own.
+import { wireFeatureEditor } from '../features/editor';
+import { wireMapRepaint } from '../features/map-repaint';
+import { locateMeOnMap } from '../location/self-marker';
+import { getMap } from '../map/map-view';
+import { wireAllyMarkers } from '../players/ally-markers';
+import { applyAnonUi, wireAnonymity } from '../shell/anonymity';
+import { takeLegacyPreferenceToken } from '../shell/api';
+import { wireChrome } from '../shell/chrome';
+import { installDialogGlobals } from '../shell/lazy-dialogs';
+import { wireMenu } from '../shell/menu';
+import { updateAuthMenuButton, wireSessionEvents } from '../shell/session';
+import { wireSheets } from '../shell/sheets';
+import { setStatusTapHandler, wireStatusLine } from '../shell/status-line';
+import { boot } from './boot';
+import { wireSubsystemHooks } from './hooks';
+import { wireLazySheets } from './lazy-sheets';
+import { wireMapTap } from './map-tap';
+import { wireSessionMenu } from './session-actions';
+
+/** Class of the page's root once the chrome is wired: until then the chrome is not shown. */
+export const APP_READY_CLASS = 'app-ready';
+
+export async function startApp(): Promise<void> {
+  installDialogGlobals();
+
+  wireMapRepaint();
+  wireAllyMarkers(getMap());
+  wireMapTap();
+  wireChrome();
+  wireMenu();
+  wireSheets();
+  wireStatusLine();
+  setStatusTapHandler(() => void locateMeOnMap());
+
+  wireAnonymity();
+  applyAnonUi(); // a mode left on from an earlier run shows at once
+  wireSessionEvents();
+  wireSessionMenu();
+  updateAuthMenuButton();
+
+  wireLazySheets();
+  wireFeatureEditor();
+  wireSubsystemHooks();
+
+  takeLegacyPreferenceToken();
+  document.documentElement.classList.add(APP_READY_CLASS);
+  await boot();
+}
