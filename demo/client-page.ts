@@ -3,11 +3,12 @@
 // cache worker script, whose cache version a test may change. (Node leaves bodies out of HEAD answers.)
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { pagePolicy, readPolicyHashes } from '../scripts/page-policy';
 import { SHELL_CACHE_PREFIX } from '../src/offline-shell/shell-config';
 import { sendBytes } from './http-util';
+import { REVALIDATE, sendCacheable } from './static';
 
 export const SHELL_SIM_PATH = '/demo/shell-sim.js'; // the simulated shell's bridge script
 const SHELL_SIM_FILE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'shell-sim.js');
@@ -36,13 +37,14 @@ async function readOrNull(file: string): Promise<Buffer | null> {
  * "no-store", so the shell cache worker never keeps it as the offline page.
  */
 export async function serveClientPage(
+  req: IncomingMessage,
   res: ServerResponse,
   opts: { distDir: string; linkOrigin: string; simulatedShell: boolean },
 ): Promise<boolean> {
   let html = await readOrNull(path.join(opts.distDir, 'm', 'index.html'));
   if (!html) return false;
   const hashes = await readPolicyHashes(opts.distDir);
-  const headers: Record<string, string> = { 'Cache-Control': opts.simulatedShell ? 'no-store' : 'no-cache' };
+  const headers: Record<string, string> = {};
   if (hashes) headers['Content-Security-Policy'] = pagePolicy(demoSettings(opts.linkOrigin), hashes);
   if (opts.simulatedShell) {
     // a classic script before the client's module, so the bridge is there when the client starts
@@ -52,7 +54,12 @@ export async function serveClientPage(
     if (at < 0) at = /^<!doctype[^>]*>/i.exec(text)?.[0].length ?? 0; // never ahead of the doctype
     html = Buffer.from(`${text.slice(0, at)}${tag}\n    ${text.slice(at)}`, 'utf8');
   }
-  sendBytes(res, 200, 'text/html; charset=utf-8', html, headers);
+  // an ETag with "no-cache", so a second visit gets 304; compressed by Accept-Encoding
+  sendCacheable(req, res, html, {
+    type: 'text/html; charset=utf-8',
+    cacheControl: opts.simulatedShell ? 'no-store' : REVALIDATE,
+    headers,
+  });
   return true;
 }
 

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
+import { request, type IncomingHttpHeaders } from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -15,6 +16,8 @@ const EMAIL = 'player@talvo.local';
 const JSON_TYPE = { 'Content-Type': 'application/json' };
 const PASSWORD = 'secret-for-tests';
 
+const CHUNK_TEXT = `export const words = ${JSON.stringify('карта '.repeat(800))};\n`;
+
 let demo: DemoServer;
 let control: DemoControl;
 let dist: string;
@@ -25,6 +28,7 @@ beforeAll(async () => {
   mkdirSync(path.join(dist, 'root', 'kmz-icons'), { recursive: true });
   writeFileSync(path.join(dist, 'm', 'index.html'), '<!doctype html><title>client</title>');
   writeFileSync(path.join(dist, 'm', 'assets', 'app.js'), 'console.log(1)');
+  writeFileSync(path.join(dist, 'm', 'assets', 'start-Ab12_cD3.js'), CHUNK_TEXT);
   writeFileSync(path.join(dist, 'root', 'kmz-icons', 'tent.svg'), '<svg/>');
   writeFileSync(path.join(dist, 'root', 'sw.js'), 'const c = {"cacheName":"talvo-field-shell-v17"};');
   writeFileSync(
@@ -76,6 +80,26 @@ function rawGet(p: string): Promise<{ status: number; body: string }> {
       let body = '';
       res.on('data', (c: Buffer) => (body += c.toString()));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** A GET with the given headers; the body as sent (not decoded). */
+function rawFetch(
+  p: string,
+  headers: Record<string, string> = {},
+  method = 'GET',
+): Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }> {
+  const u = new URL(demo.url);
+  return new Promise((resolve, reject) => {
+    const req = request({ host: u.hostname, port: u.port, path: p, method, headers }, (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (c: Buffer) => parts.push(c));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(parts) }),
+      );
     });
     req.on('error', reject);
     req.end();
@@ -547,6 +571,46 @@ describe('static files and pages', () => {
     expect(await changed.text()).toBe('const c = {"cacheName":"talvo-field-shell-v99"};');
     await control.reset();
     expect(await (await fetch(`${demo.url}/sw.js`)).text()).toContain('talvo-field-shell-v17');
+  });
+
+  it('keeps hashed assets for a year and makes the page and settings ask again, with 304 when unchanged', async () => {
+    const asset = await rawFetch('/m/assets/start-Ab12_cD3.js');
+    expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect((await rawFetch('/m/assets/app.js')).headers['cache-control']).toBe('no-cache');
+    for (const p of ['/m/', '/m/settings.json', '/kmz-icons/tent.svg', '/sw.js']) {
+      const first = await rawFetch(p);
+      expect([first.status, first.headers['cache-control']], p).toEqual([200, 'no-cache']);
+      const etag = first.headers.etag!;
+      expect(etag, p).toMatch(/^"[\w-]+"$/);
+      const again = await rawFetch(p, { 'If-None-Match': etag });
+      expect([again.status, again.body.length, again.headers.etag], p).toEqual([304, 0, etag]);
+      expect((await rawFetch(p, { 'If-None-Match': '"other"' })).status, p).toBe(200);
+    }
+  });
+
+  it('compresses text by Accept-Encoding, brotli first, with a tag of its own per encoding', async () => {
+    const plain = await rawFetch('/m/assets/start-Ab12_cD3.js', { 'Accept-Encoding': 'identity' });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body.toString()).toBe(CHUNK_TEXT);
+    const br = await rawFetch('/m/assets/start-Ab12_cD3.js', { 'Accept-Encoding': 'gzip, deflate, br' });
+    expect([br.headers['content-encoding'], br.headers.vary]).toEqual(['br', 'Accept-Encoding']);
+    expect(Number(br.headers['content-length'])).toBe(br.body.length);
+    expect(br.body.length).toBeLessThan(plain.body.length / 4);
+    expect(brotliDecompressSync(br.body).toString()).toBe(CHUNK_TEXT);
+    const gz = await rawFetch('/m/assets/start-Ab12_cD3.js', { 'Accept-Encoding': 'gzip, br;q=0' });
+    expect(gz.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(gz.body).toString()).toBe(CHUNK_TEXT);
+    expect(new Set([plain.headers.etag, br.headers.etag, gz.headers.etag]).size).toBe(3);
+    const head = await rawFetch('/m/assets/start-Ab12_cD3.js', { 'Accept-Encoding': 'br' }, 'HEAD');
+    expect([head.status, head.headers['content-length'], head.body.length]).toEqual([
+      200,
+      br.headers['content-length'],
+      0,
+    ]);
+    // images are sent as they are
+    expect(
+      (await rawFetch('/tiles/3/4/2.png', { 'Accept-Encoding': 'br' })).headers['content-encoding'],
+    ).toBeUndefined();
   });
 
   it('points the client settings at the origin the page came from', async () => {

@@ -24,7 +24,7 @@ import { loginPage, pageCsp, registerPage } from './pages';
 import { isPortalPagePath, portalPageFor } from './portal-pages';
 import { ACCOUNTS, DEMO_EMAIL, EVENT } from './seed';
 import { createSignInLimits } from './sign-in-limits';
-import { resolveInside, serveFile } from './static';
+import { REVALIDATE, resolveInside, sendCacheable, serveFile } from './static';
 import { countRequest, createControls, runControl, takeRule, type ControlTarget } from './test-controls';
 import { parseTilePath, tilePng } from './tiles';
 import { packFiles } from './packs';
@@ -257,20 +257,27 @@ export async function startDemo(opts: DemoOptions = {}): Promise<DemoServer> {
       res.writeHead(301, { Location: '/m/' + url.search, 'Content-Length': 0 });
       return void res.end();
     }
-    if (pathname === '/m/settings.json') return sendJson(res, 200, demoSettings(site.linkOrigin));
+    if (pathname === '/m/settings.json') {
+      return sendCacheable(req, res, Buffer.from(JSON.stringify(demoSettings(site.linkOrigin))), {
+        type: 'application/json; charset=utf-8',
+        cacheControl: REVALIDATE,
+      });
+    }
     if (isClientPage(pathname)) {
       const simulatedShell = url.searchParams.get('shell') === 'sim';
-      if (await serveClientPage(res, { distDir: dist, linkOrigin: site.linkOrigin, simulatedShell })) return;
+      if (await serveClientPage(req, res, { distDir: dist, linkOrigin: site.linkOrigin, simulatedShell }))
+        return;
     }
     if (pathname === SHELL_SIM_PATH) return serveShellSim(res);
     if (pathname === '/sw.js' && controls.shellVersion !== null) {
       if (await serveShellWorkerVersion(res, dist, controls.shellVersion)) return;
     }
     const inClient = pathname.startsWith('/m/');
+    const rel = inClient ? pathname.slice('/m/'.length) : pathname.slice(1);
     const file = inClient
       ? resolveInside(clientDir, pathname.slice('/m'.length))
       : resolveInside(rootDir, pathname);
-    if (file && (await serveFile(req, res, file))) return;
+    if (file && (await serveFile(req, res, file, rel))) return;
     if (inClient && pathname === '/m/') {
       return sendJson(res, 404, { error: 'not_found', message: 'client not built: run npm run build' });
     }

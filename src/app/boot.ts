@@ -56,8 +56,9 @@ export async function boot(): Promise<void> {
     try {
       await refreshActiveOfflineRegions();
     } catch (err) {
+      // The device database's own message is no text for the player: the start-up error says it.
       console.error('installed regions', err);
-      toastInTurn(apiErrorRu(err, 'Ошибка запуска'));
+      toastInTurn('Ошибка запуска');
     }
 
     // 2. Everything kept on the device goes on the map before any network.

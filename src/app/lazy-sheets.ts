@@ -1,6 +1,6 @@
 // The sheets whose code waits in chunks of their own until first opened, hung on their menu entries.
 // A new sheet follows the same two lines: a `lazyModule` with its label, and an opener on the entry
-// or button (see README, "Loading on first use"). The KMZ sheet's opener comes from src/kmz/ and is
+// or button (see README, "Start-up and loading on first use"). The KMZ sheet's opener comes from src/kmz/ and is
 // hung on entry 1 with the other KMZ hooks (hooks.ts).
 import type * as GeoSheet from '../location/geo-sheet';
 import type * as OfflineSheet from '../map/offline-sheet';

@@ -1,7 +1,13 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { formatDist, haversineM } from './geo';
 import { esc } from './esc';
-import { DEFAULT_SETTINGS, applySettingsOverride, settings } from './settings';
+import {
+  DEFAULT_SETTINGS,
+  SETTINGS_WAIT_MS,
+  applySettingsOverride,
+  loadSettings,
+  settings,
+} from './settings';
 
 describe('distances', () => {
   it('measures a degree of latitude as about 111.2 km on the 6 371 km sphere', () => {
@@ -57,5 +63,50 @@ describe('settings override', () => {
 
   it('falls back to the defaults for a file that is not an object', () => {
     expect(applySettingsOverride('junk').publicOrigin).toBe(DEFAULT_SETTINGS.publicOrigin);
+  });
+});
+
+describe('loading settings.json', () => {
+  afterEach(() => {
+    applySettingsOverride({});
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  const TILES = 'https://tiles.deploy.example/{z}/{x}/{y}.png';
+
+  it('asks exactly as the page preloads it, so the preloaded answer is the one used', async () => {
+    const seen: RequestInit[] = [];
+    vi.stubGlobal('fetch', async (_url: string, init: RequestInit) => {
+      seen.push(init);
+      return new Response(JSON.stringify({ tileUrl: TILES }));
+    });
+    expect((await loadSettings()).tileUrl).toBe(TILES);
+    // a cache mode or other credentials would not match the preload and ask a second time
+    expect(seen).toEqual([{ credentials: 'same-origin' }]);
+  });
+
+  it.each([
+    ['missing', async () => new Response('{"error":"not_found"}', { status: 404 })],
+    ['broken JSON', async () => new Response('{"tileUrl": ')],
+    ['wrong types', async () => new Response(JSON.stringify({ tileUrl: 7, publicOrigin: ['x'] }))],
+    ['unreachable', async () => Promise.reject(new TypeError('Failed to fetch'))],
+  ])('a file that is %s leaves the defaults', async (_case, answer) => {
+    vi.stubGlobal('fetch', answer);
+    const s = await loadSettings();
+    expect([s.tileUrl, s.publicOrigin]).toEqual([DEFAULT_SETTINGS.tileUrl, DEFAULT_SETTINGS.publicOrigin]);
+  });
+
+  it('a slow file: the defaults after the wait, and the late answer still applied and announced', async () => {
+    vi.useFakeTimers();
+    let answer: (r: Response) => void = () => undefined;
+    vi.stubGlobal('fetch', () => new Promise<Response>((resolve) => (answer = resolve)));
+    const late = vi.fn();
+    const loading = loadSettings('settings.json', { onLate: late });
+    await vi.advanceTimersByTimeAsync(SETTINGS_WAIT_MS);
+    expect((await loading).tileUrl).toBe(DEFAULT_SETTINGS.tileUrl);
+    answer(new Response(JSON.stringify({ tileUrl: TILES })));
+    await vi.waitFor(() => expect(late).toHaveBeenCalledTimes(1));
+    expect(settings().tileUrl).toBe(TILES);
   });
 });

@@ -1,6 +1,8 @@
 import L from 'leaflet';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setOnlineOverride } from '../lib/online';
+import { prefGet } from '../lib/prefs';
+import { applySettingsOverride } from '../lib/settings';
 import {
   createMapView,
   getActiveOfflineMaxZ,
@@ -8,6 +10,9 @@ import {
   getBasemapLayer,
   getLayer,
   getMap,
+  PACKS_HINT_KEY,
+  applyTileServer,
+  packsHinted,
   refreshActiveOfflineRegions,
   remountLinesLayer,
   resetMapViewForTests,
@@ -162,6 +167,56 @@ describe('installed packs and the native zoom', () => {
     createMapView(mapElement());
     await refreshActiveOfflineRegions();
     expect(nativeZoom()).toBe(19);
+  });
+
+  it('reloads the tiles only when the packs it searches changed, and keeps the hint for the next start', async () => {
+    createMapView(mapElement());
+    const layer = getBasemapLayer()!;
+    let redraws = 0;
+    const redraw = layer.redraw.bind(layer);
+    layer.redraw = () => {
+      redraws++;
+      return redraw();
+    };
+    await refreshActiveOfflineRegions(); // start-up's second read: nothing installed, nothing to do
+    expect([redraws, packsHinted()]).toEqual([0, false]);
+    await putLocalMeta(packMeta('by', 12));
+    await refreshActiveOfflineRegions();
+    expect([redraws, prefGet(PACKS_HINT_KEY)]).toEqual([1, '1']);
+    await refreshActiveOfflineRegions();
+    expect(redraws).toBe(1);
+  });
+
+  it('takes the packs read before the map exists into its first tiles', async () => {
+    await putLocalMeta(packMeta('by', 12));
+    await refreshActiveOfflineRegions();
+    createMapView(mapElement());
+    const layer = getBasemapLayer()!;
+    let redraws = 0;
+    layer.redraw = () => {
+      redraws++;
+      return layer;
+    };
+    await refreshActiveOfflineRegions();
+    expect(redraws).toBe(0);
+    expect(getActiveOfflineRegionIds()).toEqual(['by']);
+  });
+
+  it('points the basemap at a tile server that arrived late, once', () => {
+    applySettingsOverride({});
+    createMapView(mapElement());
+    const layer = getBasemapLayer() as unknown as { _url: string; setUrl: (u: string) => unknown };
+    const calls: string[] = [];
+    const setUrl = layer.setUrl.bind(layer);
+    layer.setUrl = (u: string) => {
+      calls.push(u);
+      return setUrl(u);
+    };
+    applySettingsOverride({ tileUrl: 'https://tiles.example/{z}/{x}/{y}.png' });
+    applyTileServer();
+    applyTileServer();
+    expect(calls).toEqual(['https://tiles.example/{z}/{x}/{y}.png']);
+    applySettingsOverride({});
   });
 
   it('counts a record with a non-numeric maxZ as zoom 0', async () => {

@@ -28,6 +28,7 @@ import {
   type PackResult,
 } from './pack-job';
 import { listLocalMetas, type LocalPackMeta } from './tile-db';
+import { scheduleTileSweep } from './tile-sweep';
 
 export const REDRAW_MIN_MS = 250;
 
@@ -272,8 +273,10 @@ export async function startRegionDownload(region: RegionDef): Promise<void> {
       break;
     case 'cancelled':
       toast('Скачивание отменено');
+      scheduleTileSweep(); // the tiles written so far belong to no pack
       break;
     case 'error':
+      scheduleTileSweep();
       if (outcome.error === 'pack_not_uploaded') toast('Пакет ещё не залит на Яндекс.Диск');
       else if (outcome.error === 'download_busy') toast('Уже идёт скачивание другого региона');
       else if (outcome.error) toast(`Не удалось скачать: ${outcome.error}`);

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { callBridge, callBridgeSync, getBridge, isNativeShell } from './bridge';
+import { callBridge, callBridgeSync, callBridgeWithin, getBridge, isNativeShell } from './bridge';
 
 function install(name: 'TalvoField' | 'Capacitor', value: unknown): void {
   (globalThis as Record<string, unknown>)[name] = value;
@@ -82,5 +82,27 @@ describe('isNativeShell', () => {
     if (bridge !== undefined) install('TalvoField', bridge);
     if (platform !== undefined) install('Capacitor', platform);
     expect(isNativeShell()).toBe(expected);
+  });
+});
+
+describe('callBridgeWithin', () => {
+  it('an answer in time is the answer; none in time counts as no such operation; a failure in time fails', async () => {
+    vi.useFakeTimers();
+    try {
+      install('TalvoField', {
+        getToken: async () => 'tok',
+        saveToken: () => new Promise(() => undefined),
+        clearToken: async () => {
+          throw new Error('store_locked');
+        },
+      });
+      await expect(callBridgeWithin(2000, 'getToken')).resolves.toBe('tok');
+      const silent = callBridgeWithin(2000, 'saveToken', 'x');
+      await vi.advanceTimersByTimeAsync(2000);
+      await expect(silent).resolves.toBeUndefined();
+      await expect(callBridgeWithin(2000, 'clearToken')).rejects.toThrow('store_locked');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

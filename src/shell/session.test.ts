@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setOnlineOverride } from '../lib/online';
 import { clearAppToken, getAppToken, setAppToken } from './api';
 import { makeFetchStub, type Route } from './fetch-stub';
-import { resetFieldState } from './field-state';
+import { resetFieldState, setFieldPainters } from './field-state';
 import { resetMenu, wireMenu } from './menu';
 import {
   canUseServer,
@@ -171,6 +171,59 @@ describe('tryBecomeLoggedIn', () => {
     );
     await expect(tryBecomeLoggedIn()).resolves.toBe(false);
     expect(getAppToken()).toBe('');
+  });
+});
+
+describe('a start that never stalls', () => {
+  it('a shell whose getToken and token steps never answer still ends signed in through the site', async () => {
+    vi.useFakeTimers();
+    try {
+      const never = () => new Promise<never>(() => undefined);
+      (globalThis as { TalvoField?: unknown }).TalvoField = {
+        getToken: vi.fn(never),
+        saveToken: vi.fn(never),
+        startNativeBackground: vi.fn(never),
+        setupPushNotifications: vi.fn(never),
+      };
+      vi.stubGlobal('fetch', makeFetchStub(service({ siteUser: true, fresh: 'claimed' })).fetch);
+      const result = tryBecomeLoggedIn();
+      // the token read, then the three shell steps of the claim, each waited for 2 s at most
+      await vi.advanceTimersByTimeAsync(4 * 2000);
+      await expect(result).resolves.toBe(true);
+      expect(getAppToken()).toBe('claimed');
+      expect(serverLabel()).toBe('онлайн');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('settles with the document: the event map still loading neither holds the session nor counts as a timeout', async () => {
+    vi.useFakeTimers();
+    try {
+      installShell('stored');
+      vi.stubGlobal('fetch', makeFetchStub(service({ token: 'stored' })).fetch);
+      let mapStep = 'not run';
+      setFieldPainters({
+        paintAllPoints: () => {
+          // the document is shown with the client signed in already
+          expect(isLoggedIn()).toBe(true);
+        },
+        ensureServerKmzCached: () => {
+          mapStep = 'running';
+          return new Promise(() => undefined); // a large event map on a slow network
+        },
+      });
+      const result = tryBecomeLoggedIn();
+      await vi.advanceTimersByTimeAsync(100);
+      await expect(result).resolves.toBe(true);
+      expect(mapStep).toBe('running');
+      expect(serverLabel()).toBe('онлайн');
+      expect(document.querySelector('[data-menu-entry="7"]')!.textContent).toBe('Выйти из аккаунта');
+      await vi.advanceTimersByTimeAsync(15_000);
+      expect(serverLabel()).toBe('онлайн');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -1,0 +1,60 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setClock } from '../lib/clock';
+import { loadMainScreen } from './test-page';
+import { TOAST_READABLE_MS, resetToast, toast, toastInTurn } from './toast';
+
+let t = 0; // the fake clock, moved together with the fake timers
+
+function shown(): string {
+  const el = document.getElementById('toast')!;
+  return el.classList.contains('show') ? (el.textContent ?? '') : '';
+}
+
+async function wait(ms: number): Promise<void> {
+  t += ms;
+  await vi.advanceTimersByTimeAsync(ms);
+}
+
+beforeEach(() => {
+  loadMainScreen();
+  vi.useFakeTimers();
+  t = 0;
+  setClock(() => t);
+});
+
+afterEach(() => {
+  resetToast();
+  setClock();
+  vi.useRealTimers();
+});
+
+describe('start-up toasts in turn', () => {
+  it('the offline toast stays readable before the position toast replaces it', async () => {
+    toastInTurn('Определяем позицию…', 1400);
+    expect(shown()).toBe('Определяем позицию…');
+    await wait(5);
+    toastInTurn('Офлайн — кэш точек и KMZ', 2200);
+    await wait(5);
+    toastInTurn('Местоположение: Wi‑Fi', 1600);
+    expect(shown()).toBe('Определяем позицию…');
+    await wait(1400 - 10);
+    expect(shown()).toBe('Офлайн — кэш точек и KMZ');
+    await wait(TOAST_READABLE_MS - 1);
+    expect(shown()).toBe('Офлайн — кэш точек и KMZ');
+    await wait(1);
+    expect(shown()).toBe('Местоположение: Wi‑Fi');
+    await wait(1600);
+    expect(shown()).toBe('');
+  });
+
+  it('shows at once when nothing is on screen, and a plain toast still replaces at once', async () => {
+    toastInTurn('Синхронизировано объектов — 2', 2000);
+    expect(shown()).toBe('Синхронизировано объектов — 2');
+    toast('Вы вышли · гостевой режим');
+    expect(shown()).toBe('Вы вышли · гостевой режим');
+    await wait(2200);
+    expect(shown()).toBe('');
+    toastInTurn('Местоположение: Спутник', 1600);
+    expect(shown()).toBe('Местоположение: Спутник');
+  });
+});
