@@ -132,13 +132,17 @@ async function visit(
   page.on('pageerror', (e) => console.error('page error', e));
   const session = cdp ? await cdp(page) : undefined;
   await page.goto(url, { waitUntil: 'commit' });
-  await page.waitForFunction(
-    () => (window as never as { __st: { tiles: unknown[] } }).__st?.tiles.length > 0,
-    null,
-    {
-      timeout: 20_000,
-    },
-  );
+  // Polled with plain evaluations: Playwright's own waiting helpers put their script into the page,
+  // a task of several ms on the main thread in the middle of the start being measured.
+  const started = Date.now();
+  for (;;) {
+    const n = await page
+      .evaluate(() => (window as never as { __st?: { tiles: unknown[] } }).__st?.tiles.length ?? 0)
+      .catch(() => 0);
+    if (n > 0) break;
+    if (Date.now() - started > 20_000) throw new Error(`no tile painted at ${url}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
   await page.waitForTimeout(50); // entries of tiles painted in the same frame
   const figures = await page.evaluate(() => {
     const st = (

@@ -64,6 +64,11 @@ export async function installRegion(page: Page, id: string, name: string): Promi
   await expect(row(page, id).remove).toBeVisible();
 }
 
+/** Whether a tile image shows the bytes of a stored pack tile (a data address of a PNG). */
+export function isPackTile(src: string): boolean {
+  return src.startsWith('data:image/png;base64,');
+}
+
 /** The sources of the basemap tiles that are shown in the visible area of the map. */
 export async function visibleTileSources(page: Page): Promise<string[]> {
   return page.evaluate(() => {

@@ -5,6 +5,7 @@ import { packById, packTiles } from '../demo/packs';
 import { tilePng } from '../demo/tiles';
 import { test, expect } from './fixtures';
 import {
+  isPackTile,
   closeSheet,
   countTileRequests,
   demoTileRequests,
@@ -73,13 +74,13 @@ test('a pack downloads with progress and then serves the map offline without the
   await expect.poll(() => tileLevelScale(page)).toBe(4);
   const offlineSources = await visibleTileSources(page);
   expect(offlineSources.length).toBeGreaterThan(0);
-  expect(offlineSources.every((s) => s.startsWith('blob:'))).toBe(true);
+  expect(offlineSources.every(isPackTile)).toBe(true);
 
   // Further in, the zoom-14 pack tiles are enlarged further; still nothing goes to the network.
   await zoomBy(page, 2);
   await waitForTilesSettled(page);
   await expect.poll(() => tileLevelScale(page)).toBe(16);
-  expect((await visibleTileSources(page)).every((s) => s.startsWith('blob:'))).toBe(true);
+  expect((await visibleTileSources(page)).every(isPackTile)).toBe(true);
 
   // Below the pack's lowest zoom (8) the pack holds nothing: empty tiles, no request either.
   await zoomBy(page, -11);
@@ -250,8 +251,9 @@ test('where two installed packs hold a tile, the pack with the lower region id i
       '.leaflet-tile-pane img.leaflet-tile-loaded',
     )) {
       const src = img.getAttribute('src') ?? '';
-      if (!src.startsWith('blob:')) continue;
-      const buf = new Uint8Array(await (await fetch(src)).arrayBuffer());
+      const data = /^data:image\/png;base64,(.*)$/.exec(src);
+      if (!data) continue;
+      const buf = Uint8Array.from(atob(data[1]), (c) => c.charCodeAt(0));
       const hash = new Uint8Array(await crypto.subtle.digest('SHA-256', buf));
       out.push([...hash].map((b) => b.toString(16).padStart(2, '0')).join(''));
     }

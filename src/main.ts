@@ -20,7 +20,7 @@ import {
   applyTileServer,
   createMapView,
   getBasemapLayer,
-  packsHinted,
+  usePacksHint,
   refreshActiveOfflineRegions,
 } from './map/map-view';
 import { lazyModule } from './shell/lazy-module';
@@ -81,7 +81,9 @@ async function main(): Promise<void> {
   const regionsIn = refreshActiveOfflineRegions(); // start-up reads them again and tells a failure
   regionsIn.catch(() => undefined);
   await settingsIn;
-  if (isOffline() || packsHinted()) await settledWithin(regionsIn, REGIONS_WAIT_MS);
+  // Packs known from the last start are searched at once; offline without that hint, the first
+  // tiles wait for the records, since the network has none to give.
+  if (!usePacksHint() && isOffline()) await settledWithin(regionsIn, REGIONS_WAIT_MS);
   createMapView('map');
 
   await firstViewIn(FIRST_VIEW_WAIT_MS);

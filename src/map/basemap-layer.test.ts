@@ -88,7 +88,7 @@ describe('offline-aware basemap tiles', () => {
     build().addTo(map);
     await settle();
     const src = centreTile().getAttribute('src');
-    expect(src).toMatch(/^blob:tile-/);
+    expect(src).toMatch(/^data:image\/png;base64,/);
     expect(src).toBe(tileMemGet(`a-region/${Z}/${X}/${Y}`));
     expect(tileMemGet(`b-region/${Z}/${X}/${Y}`)).toBeUndefined();
   });
@@ -114,7 +114,7 @@ describe('offline-aware basemap tiles', () => {
     // the widget drops every tile before the database answers
     layer.dropAllTiles();
     await settle();
-    expect(img.getAttribute('src')).not.toMatch(/^blob:/);
+    expect(img.getAttribute('src')).not.toMatch(/^data:image\/png/);
     expect(tileMemGet(`a-region/${Z}/${X}/${Y}`)).toBeUndefined();
   });
 });

@@ -12,7 +12,7 @@ import {
   getMap,
   PACKS_HINT_KEY,
   applyTileServer,
-  packsHinted,
+  usePacksHint,
   refreshActiveOfflineRegions,
   remountLinesLayer,
   resetMapViewForTests,
@@ -179,10 +179,10 @@ describe('installed packs and the native zoom', () => {
       return redraw();
     };
     await refreshActiveOfflineRegions(); // start-up's second read: nothing installed, nothing to do
-    expect([redraws, packsHinted()]).toEqual([0, false]);
+    expect([redraws, prefGet(PACKS_HINT_KEY)]).toEqual([0, null]);
     await putLocalMeta(packMeta('by', 12));
     await refreshActiveOfflineRegions();
-    expect([redraws, prefGet(PACKS_HINT_KEY)]).toEqual([1, '1']);
+    expect([redraws, prefGet(PACKS_HINT_KEY)]).toEqual([1, '{"ids":["by"],"maxZ":12}']);
     await refreshActiveOfflineRegions();
     expect(redraws).toBe(1);
   });
@@ -201,6 +201,30 @@ describe('installed packs and the native zoom', () => {
     expect(redraws).toBe(0);
     expect(getActiveOfflineRegionIds()).toEqual(['by']);
   });
+
+  it('searches the packs of the hint before the records are read, and drops them when the read fails', async () => {
+    localStorage.setItem(PACKS_HINT_KEY, '{"ids":["by"],"maxZ":12}');
+    expect(usePacksHint()).toBe(true);
+    createMapView(mapElement());
+    setOnlineOverride(false);
+    getBasemapLayer()!.syncNativeZoom();
+    expect(nativeZoom()).toBe(12);
+    expect(getActiveOfflineRegionIds()).toEqual([]); // the records alone are the installed state
+    indexedDB.open = () => {
+      throw new DOMException('denied', 'SecurityError');
+    };
+    await closeTileDbForTests();
+    await expect(refreshActiveOfflineRegions()).rejects.toThrow();
+    expect(nativeZoom()).toBe(19);
+  });
+
+  it.each([['not json'], ['{"ids":[],"maxZ":3}'], ['{"ids":["by"]}'], ['{"ids":[5],"maxZ":3}']])(
+    'a hint that does not read (%s) names no packs',
+    (raw) => {
+      localStorage.setItem(PACKS_HINT_KEY, raw);
+      expect(usePacksHint()).toBe(false);
+    },
+  );
 
   it('points the basemap at a tile server that arrived late, once', () => {
     applySettingsOverride({});

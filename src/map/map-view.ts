@@ -18,11 +18,17 @@ export const LEAFLET_IMAGE_PATH = '/vendor/leaflet/images/';
 
 const OVERLAY_ORDER: readonly OverlayName[] = ['players', 'points', 'lines', 'measure', 'self'];
 /**
- * Preference "1" while packs are installed: read before the database has opened, it tells the start
- * whether the first tiles are worth waiting for the installed-pack records (a page without packs
- * asks the network at once). Only a hint: the records decide, and a wrong hint costs one redraw.
+ * Preference holding the installed packs of the last read ({"ids": [...], "maxZ": n}, absent when
+ * none). Read before the tile database has even opened, it lets the first tiles look in those packs
+ * at once, while the records are read beside them. Only a hint: the records decide, and a hint that
+ * turns out wrong costs one reload of the tiles.
  */
 export const PACKS_HINT_KEY = 'talvo_offline_packs';
+
+interface PackState {
+  ids: string[];
+  maxZ: number;
+}
 
 let map: L.Map | null = null; // the single map instance, bound to #map
 let basemapLayer: OfflineAwareTileLayer | null = null; // the offline-aware basemap, lowest layer
@@ -32,6 +38,7 @@ let activeOfflineMaxZ = 0; // highest maxZ among installed packs; 0 = none
 let netListener: (() => void) | null = null; // the online/offline handler, kept for removal
 let basemapSees = ''; // the installed-pack state the basemap last laid its tiles out for
 let basemapUrl = ''; // the tile server template the basemap asks
+let hinted: PackState | null = null; // packs of the hint, searched until the records are read once
 
 /** Creates the map on the element and runs the start order; a second call yields the same map. */
 export function createMapView(el: string | HTMLElement = 'map'): L.Map {
@@ -57,8 +64,11 @@ export function createMapView(el: string | HTMLElement = 'map'): L.Map {
   m.setView([START_VIEW.lat, START_VIEW.lon], START_VIEW.zoom);
 
   basemapLayer = createOfflineAwareTileLayer({
-    getActiveRegionIds: () => activeOfflineRegionIds,
-    getMaxNativeZoom: () => (isOffline() && activeOfflineMaxZ >= 2 ? activeOfflineMaxZ : ONLINE_NATIVE_ZOOM),
+    getActiveRegionIds: () => searchedPacks().ids,
+    getMaxNativeZoom: () => {
+      const maxZ = searchedPacks().maxZ;
+      return isOffline() && maxZ >= 2 ? maxZ : ONLINE_NATIVE_ZOOM;
+    },
   });
   basemapLayer.addTo(m);
   basemapLayer.syncNativeZoom();
@@ -114,9 +124,35 @@ export function remountLinesLayer(): L.LayerGroup | null {
   return fresh;
 }
 
-/** Whether the installed-pack hint says packs were installed at the last look. */
-export function packsHinted(): boolean {
-  return prefGet(PACKS_HINT_KEY) === '1';
+/** The packs of the hint, or null when it names none or does not read. */
+function readPacksHint(): PackState | null {
+  const raw = prefGet(PACKS_HINT_KEY);
+  if (!raw) return null;
+  try {
+    const v = JSON.parse(raw) as { ids?: unknown; maxZ?: unknown };
+    const ids = Array.isArray(v.ids)
+      ? v.ids.filter((x): x is string => typeof x === 'string' && x !== '')
+      : [];
+    const maxZ = Number(v.maxZ);
+    if (ids.length === 0 || !Number.isFinite(maxZ)) return null;
+    return { ids, maxZ };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Before the records have been read: lets the basemap search the packs of the hint; yields whether
+ * the hint names any. A map created now asks those packs for its first tiles.
+ */
+export function usePacksHint(): boolean {
+  hinted = readPacksHint();
+  return hinted !== null;
+}
+
+/** What the basemap searches: the records once read, the hint until then. */
+function searchedPacks(): PackState {
+  return hinted ?? { ids: activeOfflineRegionIds, maxZ: activeOfflineMaxZ };
 }
 
 /** Points the basemap at the tile server of the settings (settings that arrived late). */
@@ -133,7 +169,8 @@ export function applyTileServer(): void {
 }
 
 function packStateKey(): string {
-  return `${activeOfflineMaxZ}|${activeOfflineRegionIds.join('\n')}`;
+  const { ids, maxZ } = searchedPacks();
+  return `${maxZ}|${ids.join('\n')}`;
 }
 
 /** Re-evaluates the basemap's native zoom and reloads its tiles under it. */
@@ -180,7 +217,17 @@ export function updateMapMinZoom(): void {
  * changed: the same answer again (start-up reads the records twice) leaves every tile as it is.
  */
 export async function refreshActiveOfflineRegions(): Promise<void> {
-  const metas = await listLocalMetas();
+  let metas: unknown[];
+  try {
+    metas = await listLocalMetas();
+  } catch (err) {
+    // The hint is no longer trusted either: the tiles go back to what the records said before.
+    if (hinted) {
+      hinted = null;
+      if (packStateKey() !== basemapSees) syncBasemapNativeZoom();
+    }
+    throw err;
+  }
   const ids: string[] = [];
   let maxZ = 0;
   for (const rec of Array.isArray(metas) ? metas : []) {
@@ -192,7 +239,8 @@ export async function refreshActiveOfflineRegions(): Promise<void> {
   }
   activeOfflineRegionIds = ids;
   activeOfflineMaxZ = maxZ;
-  if (ids.length > 0) prefSet(PACKS_HINT_KEY, '1');
+  hinted = null;
+  if (ids.length > 0) prefSet(PACKS_HINT_KEY, JSON.stringify({ ids, maxZ }));
   else prefRemove(PACKS_HINT_KEY);
   if (packStateKey() !== basemapSees) syncBasemapNativeZoom();
 }
@@ -219,4 +267,5 @@ export function resetMapViewForTests(): void {
   activeOfflineMaxZ = 0;
   basemapSees = '';
   basemapUrl = '';
+  hinted = null;
 }
