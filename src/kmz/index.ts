@@ -13,7 +13,6 @@ export {
 } from './kmz-sources';
 export { restoreManualKmzLayers } from './kmz-device';
 export { setKmzShareSheetOpener, type KmzShareSheetOpener } from './kmz-share';
-export { loadKmzReader } from './kmz-show';
 
 const sheet = lazyModule<typeof Sheet>('раздел «KMZ»', () => import('./kmz-sheet'));
 

@@ -26,11 +26,6 @@ export interface ShowOptions {
 const reader = lazyModule<typeof Reader>('чтение KMZ', () => import('./kmz-reader'));
 const waitingForReader = new Map<string, { bytes: Uint8Array; opts: ShowOptions }>(); // layer id -> show
 
-/** Loads the reader ahead of the first file (start-up does it once the map is up). */
-export function loadKmzReader(): Promise<unknown> {
-  return reader.load();
-}
-
 function showOnceReaderLoads(layerId: string, bytes: Uint8Array, opts: ShowOptions): void {
   const first = waitingForReader.size === 0;
   waitingForReader.set(layerId, { bytes, opts: { ...opts, fit: false } });
