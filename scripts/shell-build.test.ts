@@ -120,3 +120,37 @@ describe('the page policy', () => {
     expect(directive('frame-ancestors')).toBe("frame-ancestors 'none'");
   });
 });
+
+describe('the worker list and the real client build', () => {
+  it('holds every chunk the build emits, those loaded on first use and the raster worker included', async () => {
+    const { build } = await import('vite');
+    const dist = mkdtempSync(path.join(tmpdir(), 'talvo-client-'));
+    const out = await build({
+      root: repo,
+      configFile: path.join(repo, 'vite.config.ts'),
+      logLevel: 'silent',
+      build: { outDir: path.join(dist, 'm'), emptyOutDir: true, sourcemap: false },
+    });
+    const outputs = (Array.isArray(out) ? out : [out]) as { output: { fileName: string; type: string }[] }[];
+    const emitted = outputs
+      .flatMap((o) => o.output.map((f) => f.fileName))
+      .filter((f) => !f.endsWith('.map'));
+    const chunks = emitted.filter((f) => f.endsWith('.js'));
+    // the start-up chunk, the rest of the client, and the parts loaded on first use
+    for (const part of [
+      'index-',
+      'start-',
+      'offline-sheet-',
+      'kmz-reader-',
+      'kmz-sheet-',
+      'dialogs-',
+      'raster-worker-',
+    ])
+      expect(
+        chunks.some((f) => f.startsWith(`assets/${part}`)),
+        part,
+      ).toBe(true);
+    const { precache } = await shellAddresses(dist);
+    expect(emitted.map((f) => `/m/${f}`).filter((a) => !precache.includes(a))).toEqual([]);
+  }, 60_000);
+});

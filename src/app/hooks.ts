@@ -1,14 +1,13 @@
 // Connects the subsystems to each other through the hooks the shell and the map offer: the repaint and
-// map steps of a field refresh and of a zoom end, menu entries (KMZ, points and lines, radio), the
-// radial menu of points and lines, the distance sheet, the KMZ share sheet, and what anonymity mode
-// tells the service. Called once, before start-up.
+// map steps of a field refresh and of a zoom end, the KMZ menu entry (the other sheets: lazy-sheets.ts),
+// the radial menu of points and lines, the distance sheet, the KMZ share sheet, and what anonymity mode
+// tells the service.
 import { openDistanceSheet } from '../features/distance-sheet';
 import { hideRadial, openFeatureRadial, openShareSheet, setDistanceSheetOpener } from '../features/editor';
 import { paintAllLines, paintAllPoints, setFeatureTapHandler } from '../features/feature-paint';
 import { setZoomRepaintSteps } from '../features/map-repaint';
 import { paintMeasureLabels, scheduleFollowMeOverlay, syncFollowMeSegments } from '../features/measure';
 import { onRulerPressed } from '../features/point-placement';
-import { openMapPointsSheet } from '../features/points-sheet';
 import {
   cachedOpKmzOperationId,
   ensureEditorKmzCached,
@@ -24,13 +23,12 @@ import { setCachedMapOperationIdSource } from '../location/operation-id';
 import { postLocationToServer } from '../location/reporting';
 import { getSelfLatLng, paintSelfMarker, setFollowMeRepaint } from '../location/self-marker';
 import { paintPlayers } from '../players/ally-paint';
-import { openFreqSheet } from '../players/radio-sheet';
-import { renderUsers } from '../players/users-sheet';
 import { setAnonReporting } from '../shell/anonymity';
 import { setRulerHandler, setUsersHandler } from '../shell/chrome';
 import { setFieldPainters } from '../shell/field-state';
 import { setMenuAction } from '../shell/menu';
 import { setRadialHideHook } from '../shell/sheets';
+import { renderUsersFirst, renderUsersIfLoaded } from './lazy-sheets';
 
 /** Called once, before start-up. */
 export function wireSubsystemHooks(): void {
@@ -39,7 +37,7 @@ export function wireSubsystemHooks(): void {
     paintAllPoints: (points) => paintAllPoints(points),
     paintAllLines: (lines) => paintAllLines(lines),
     paintSelfMarker,
-    renderUsers,
+    renderUsers: renderUsersIfLoaded,
     postDeviceSnapshot: (reason) => postDeviceSnapshot(reason),
     hasSelfPosition: () => getSelfLatLng() !== null,
     ensureServerKmzCached: (o) => ensureServerKmzCached(o),
@@ -49,9 +47,7 @@ export function wireSubsystemHooks(): void {
     restoreDeviceKmz: (o) => restoreManualKmzLayers(o.fit),
   });
   setMenuAction(1, openKmzSheet);
-  setMenuAction(3, openMapPointsSheet);
-  setMenuAction(4, openFreqSheet);
-  setUsersHandler(renderUsers);
+  setUsersHandler(renderUsersFirst);
   setCachedMapOperationIdSource(cachedOpKmzOperationId);
   setZoomRepaintSteps({
     paintPlayers: () => paintPlayers(undefined, { animateSplit: true }),

@@ -1,9 +1,12 @@
-// The sheets whose code waits in chunks of their own until first opened, hung on their menu entries.
-// A new sheet follows the same two lines: a `lazyModule` with its label, and an opener on the entry
-// or button (see README, "Start-up and loading on first use"). The KMZ sheet's opener comes from src/kmz/ and is
-// hung on entry 1 with the other KMZ hooks (hooks.ts).
+// The sheets whose code waits in chunks of their own until first opened, hung on their menu entries
+// and buttons. A new sheet follows the same two lines: a `lazyModule` with its label, and an opener
+// on the entry or button (README, "Start-up and loading on first use"). The KMZ sheet's opener comes
+// from src/kmz/ and hangs on entry 1 with the other KMZ hooks (hooks.ts).
+import type * as PointsSheet from '../features/points-sheet';
 import type * as GeoSheet from '../location/geo-sheet';
 import type * as OfflineSheet from '../map/offline-sheet';
+import type * as RadioSheet from '../players/radio-sheet';
+import type * as UsersSheet from '../players/users-sheet';
 import { lazyModule } from '../shell/lazy-module';
 import { lazyOpener } from '../shell/lazy-opener';
 import { setMenuAction } from '../shell/menu';
@@ -12,9 +15,31 @@ const offlineSheet = lazyModule<typeof OfflineSheet>(
   'раздел «Карты регионов»',
   () => import('../map/offline-sheet'),
 );
+const pointsSheet = lazyModule<typeof PointsSheet>(
+  'раздел «Точки и линии»',
+  () => import('../features/points-sheet'),
+);
 const geoSheet = lazyModule<typeof GeoSheet>('раздел «Геолокация»', () => import('../location/geo-sheet'));
+const radioSheet = lazyModule<typeof RadioSheet>(
+  'раздел «Радиочастоты»',
+  () => import('../players/radio-sheet'),
+);
+const usersSheet = lazyModule<typeof UsersSheet>(
+  'список пользователей',
+  () => import('../players/users-sheet'),
+);
 
-/** Menu entries 2 (offline maps) and 5 (geolocation). */
+/** The users button: the sheet's code first, then the list, then the sheet opens (chrome.ts). */
+export async function renderUsersFirst(): Promise<void> {
+  (await usersSheet.load()).renderUsers();
+}
+
+/** A field refresh redraws the list only once its code is there (the sheet has been opened). */
+export function renderUsersIfLoaded(): void {
+  usersSheet.get()?.renderUsers();
+}
+
+/** Menu entries 2 (offline maps), 3 (points and lines), 4 (radio) and 5 (geolocation). */
 export function wireLazySheets(): void {
   setMenuAction(
     2,
@@ -22,6 +47,22 @@ export function wireLazySheets(): void {
       offlineSheet,
       (m) => m.wireOfflineSheet(),
       (m) => m.openOfflineSheet(),
+    ),
+  );
+  setMenuAction(
+    3,
+    lazyOpener(
+      pointsSheet,
+      () => undefined,
+      (m) => m.openMapPointsSheet(),
+    ),
+  );
+  setMenuAction(
+    4,
+    lazyOpener(
+      radioSheet,
+      () => undefined,
+      (m) => m.openFreqSheet(),
     ),
   );
   setMenuAction(

@@ -10,7 +10,7 @@ export type RulerHandler = () => boolean;
 
 let rulerOn = false; // the ruler tool's state while no measurement tool is attached
 let rulerHandler: RulerHandler | null = null; // the measurement tool's toggle
-let usersHandler: (() => void) | null = null; // rebuilds the player list before the sheet opens
+let usersHandler: (() => void | Promise<void>) | null = null; // rebuilds the player list before the sheet opens
 let wired = false; // listeners attached
 
 /**
@@ -32,7 +32,8 @@ export function setRulerHandler(fn: RulerHandler | null): void {
   rulerHandler = fn;
 }
 
-export function setUsersHandler(fn: (() => void) | null): void {
+/** A handler that answers with a promise (its code still loading) opens the sheet once it is done. */
+export function setUsersHandler(fn: (() => void | Promise<void>) | null): void {
   usersHandler = fn;
 }
 
@@ -71,12 +72,21 @@ function onRuler(): void {
 }
 
 function onUsers(): void {
+  let pending: void | Promise<void> = undefined;
   try {
-    usersHandler?.();
+    pending = usersHandler?.();
   } catch (err) {
     console.warn('users list', err);
   }
-  openSheet('users');
+  if (!(pending instanceof Promise)) {
+    openSheet('users');
+    return;
+  }
+  // The list comes first; a list that could not be made leaves the sheet closed.
+  pending.then(
+    () => openSheet('users'),
+    (err: unknown) => console.warn('users list', err),
+  );
 }
 
 function isTextField(target: EventTarget | null): boolean {
