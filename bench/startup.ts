@@ -97,7 +97,7 @@ async function prepare(): Promise<void> {
   });
 }
 
-async function newProfile(name: string, offline = false): Promise<BrowserContext> {
+async function newProfile(name: string): Promise<BrowserContext> {
   const dir = join(PROFILES, name);
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
@@ -115,7 +115,6 @@ async function newProfile(name: string, offline = false): Promise<BrowserContext
     serviceWorkers: 'block',
   });
   await ctx.addInitScript(PROBE);
-  if (offline) await ctx.addInitScript(OFFLINE_FLAG);
   return ctx;
 }
 
@@ -249,38 +248,26 @@ async function storePack(page: Page): Promise<void> {
   );
 }
 
-/** An online visit that installs the pack, then the measured start with the platform offline. */
+/**
+ * An online visit that installs the pack and one that starts with it, then the measured start with
+ * the platform offline, in the same browser (as the bare page's warm visit is).
+ */
 async function offlineStart(base: string, name: string): Promise<Visit> {
   const ctx = await newProfile(name);
   try {
     const first = await visit(ctx, base + CLIENT);
     await storePack(first.page);
     await leave(first.page);
-    await ctx.close();
-    const off = await chromium.launchPersistentContext(join(PROFILES, name), {
-      executablePath: chromiumPath(),
-      headless: true,
-      args: LAUNCH_ARGS,
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 3,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'ru-RU',
-      serviceWorkers: 'block',
-    });
-    try {
-      await off.addInitScript(PROBE);
-      await off.addInitScript(OFFLINE_FLAG);
-      for (const p of ['**/tiles/**', '**/api/**', '**/ipgeo/**'])
-        await off.route(p, (route) => route.abort('internetdisconnected'));
-      const v = await visit(off, base + CLIENT);
-      await leave(v.page);
-      return v.figures;
-    } finally {
-      await off.close();
-    }
+    // one more start online sees the pack, as every start after an installation does
+    await leave((await visit(ctx, base + CLIENT)).page);
+    await ctx.addInitScript(OFFLINE_FLAG);
+    for (const p of ['**/tiles/**', '**/api/**', '**/ipgeo/**'])
+      await ctx.route(p, (route) => route.abort('internetdisconnected'));
+    const v = await visit(ctx, base + CLIENT);
+    await leave(v.page);
+    return v.figures;
   } finally {
-    await ctx.close().catch(() => undefined);
+    await ctx.close();
   }
 }
 
@@ -321,7 +308,7 @@ async function tracedLongest(base: string, path: string, name: string): Promise<
       dur?: number;
       pid: number;
       tid: number;
-      args?: { name?: string };
+      args?: { name?: string; data?: { documentLoaderURL?: string } };
     };
     const parsed = JSON.parse(text) as { traceEvents?: Ev[] } | Ev[];
     const events = Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
@@ -330,13 +317,20 @@ async function tracedLongest(base: string, path: string, name: string): Promise<
         .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
         .map((e) => `${e.pid}:${e.tid}`),
     );
-    const nav = events.filter((e) => e.name === 'navigationStart' && mains.has(`${e.pid}:${e.tid}`)).pop();
+    // the navigation of the measured page (a new tab first shows an empty document of its own)
+    const nav = events
+      .filter(
+        (e) =>
+          e.name === 'navigationStart' &&
+          mains.has(`${e.pid}:${e.tid}`) &&
+          (e.args?.data?.documentLoaderURL ?? '').startsWith(base),
+      )
+      .pop();
     if (!nav) return NaN;
     const end = nav.ts + figures.firstTile * 1000;
     let longest = 0;
     for (const e of events) {
-      if (e.name !== 'RunTask' || e.ph !== 'X' || !mains.has(`${e.pid}:${e.tid}`) || e.pid !== nav.pid)
-        continue;
+      if (e.name !== 'RunTask' || e.ph !== 'X' || e.pid !== nav.pid || e.tid !== nav.tid) continue;
       if (e.ts + (e.dur ?? 0) < nav.ts || e.ts > end) continue;
       longest = Math.max(longest, (e.dur ?? 0) / 1000);
     }
@@ -377,35 +371,68 @@ function row(label: string, runs: Visit[]): string {
 
 export async function runStartupBench(): Promise<string[]> {
   await prepare();
-  const demo = await startDemo({ port: 0, host: '127.0.0.1', distDir: DIST, tickMs: 3000 });
+  const demo = await startDemo({
+    port: 0,
+    host: '127.0.0.1',
+    distDir: DIST,
+    tickMs: 3000,
+    testControls: true,
+  });
+  const delivery = async (d: 'page' | 'file'): Promise<void> => {
+    const res = await fetch(`${demo.url}/__test/client-settings`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ delivery: d }),
+    });
+    if (!res.ok) throw new Error(`client-settings ${res.status}`);
+  };
   const goals: string[] = [];
   try {
-    // One untimed visit of each page fills the demo's tile cache and its file caches.
+    // The demo builds its pack files in the background from its start: wait for them, so that no
+    // visit shares the service with that work. One untimed visit of each page then fills the demo's
+    // tile cache and its file caches.
+    for (const id of ['demo-forest', 'demo-ridge'])
+      await (await fetch(`${demo.url}/api/basemap-packs/${id}/file`)).arrayBuffer();
     await coldAndWarm(demo.url, CLIENT, 'warmup-client');
     await coldAndWarm(demo.url, BARE, 'warmup-bare');
 
+    console.log(`\n(g) first painted basemap tile, client against a bare Leaflet page, ${PAIRS} rounds`);
     console.log(
-      `\n(g) first painted basemap tile, client against a bare Leaflet page, ${PAIRS} alternating pairs`,
+      '    client: settings written into the page (as the demo serves it); settings.json: the same page asking for the file (static hosting)',
     );
     console.log(
       `    machine load average ${loadavg()[0].toFixed(1)} at the start (other work skews the figures)`,
     );
     const client: { cold: Visit[]; warm: Visit[] } = { cold: [], warm: [] };
+    const fileClient: { cold: Visit[]; warm: Visit[] } = { cold: [], warm: [] };
     const bare: { cold: Visit[]; warm: Visit[] } = { cold: [], warm: [] };
     const offline: Visit[] = [];
+    // Each pair runs the four cases in a rotating order, so each case goes first equally often.
     for (let i = 0; i < PAIRS; i++) {
-      const clientFirst = i % 2 === 0;
-      const runBare = async () => {
-        const [c, w] = await coldAndWarm(demo.url, BARE, `bare-${i}`);
-        bare.cold.push(c);
-        bare.warm.push(w);
-      };
-      if (!clientFirst) await runBare();
-      const [c, w] = await coldAndWarm(demo.url, CLIENT, `client-${i}`);
-      client.cold.push(c);
-      client.warm.push(w);
-      offline.push(await offlineStart(demo.url, `offline-${i}`));
-      if (clientFirst) await runBare();
+      const cases: (() => Promise<void>)[] = [
+        async () => {
+          const [c, w] = await coldAndWarm(demo.url, BARE, `bare-${i}`);
+          bare.cold.push(c);
+          bare.warm.push(w);
+        },
+        async () => {
+          const [c, w] = await coldAndWarm(demo.url, CLIENT, `client-${i}`);
+          client.cold.push(c);
+          client.warm.push(w);
+        },
+        async () => {
+          await delivery('file');
+          try {
+            const [c, w] = await coldAndWarm(demo.url, CLIENT, `client-file-${i}`);
+            fileClient.cold.push(c);
+            fileClient.warm.push(w);
+          } finally {
+            await delivery('page');
+          }
+        },
+        async () => void offline.push(await offlineStart(demo.url, `offline-${i}`)),
+      ];
+      for (let k = 0; k < cases.length; k++) await cases[(i + k) % cases.length]();
     }
     console.log(
       '    ms since navigation (medians): first tile painted, first tile asked for, its answer; mark lag = Leaflet\'s "loaded" mark after the answer; js KB = scripts asked for before it',
@@ -417,6 +444,8 @@ export async function runStartupBench(): Promise<string[]> {
     console.log(row('client, cold', client.cold));
     console.log(row('bare page, warm', bare.warm));
     console.log(row('client, warm', client.warm));
+    console.log(row('client, settings.json cold', fileClient.cold));
+    console.log(row('client, settings.json warm', fileClient.warm));
     console.log(row('client, offline from pack', offline));
 
     const longest = { client: [] as number[], bare: [] as number[] };
@@ -446,6 +475,11 @@ export async function runStartupBench(): Promise<string[]> {
     );
     goals.push(
       `first tile warm: ${warm.toFixed(2)} × the bare page ${verdict(warm <= GOAL_ONLINE)} (<= ${GOAL_ONLINE})`,
+    );
+    const fileCold = ratio(fileClient.cold, bare.cold);
+    const fileWarm = ratio(fileClient.warm, bare.warm);
+    goals.push(
+      `with settings.json beside the page: cold ${fileCold.toFixed(2)} ×, warm ${fileWarm.toFixed(2)} × the bare page ${verdict(fileCold <= GOAL_ONLINE && fileWarm <= GOAL_ONLINE)} (<= ${GOAL_ONLINE})`,
     );
     goals.push(
       `offline start from a pack: ${off.toFixed(2)} × the bare page online (warm) ${verdict(off <= GOAL_OFFLINE)} (<= ${GOAL_OFFLINE})`,

@@ -5,22 +5,52 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { fileURLToPath } from 'node:url';
-import { pagePolicy, readPolicyHashes } from '../scripts/page-policy';
+import { POLICY_JSON, pagePolicy, readPolicyHashes, type PolicyHashes } from '../scripts/page-policy';
 import { SHELL_CACHE_PREFIX } from '../src/offline-shell/shell-config';
 import { sendBytes } from './http-util';
-import { REVALIDATE, sendCacheable } from './static';
+import { REVALIDATE, readKept, sendCacheable } from './static';
 
 export const SHELL_SIM_PATH = '/demo/shell-sim.js'; // the simulated shell's bridge script
 const SHELL_SIM_FILE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'shell-sim.js');
 
 /** The settings the demo hands the page of one origin (also its /m/settings.json). */
-export function demoSettings(origin: string): { publicOrigin: string; tileUrl: string; ipGeoUrl: string } {
-  return { publicOrigin: origin, tileUrl: `${origin}/tiles/{z}/{x}/{y}.png`, ipGeoUrl: `${origin}/ipgeo` };
+export function demoSettings(
+  origin: string,
+  tileUrl?: string | null,
+): { publicOrigin: string; tileUrl: string; ipGeoUrl: string } {
+  return {
+    publicOrigin: origin,
+    tileUrl: tileUrl ?? `${origin}/tiles/{z}/{x}/{y}.png`,
+    ipGeoUrl: `${origin}/ipgeo`,
+  };
+}
+
+const SETTINGS_PRELOAD = /<link rel="preload" href="settings\.json"[^>]*>/;
+
+/**
+ * The page with its settings written in as a data block in place of its request for settings.json,
+ * as a service that writes the page does; the JSON cannot end the block early ("<" is escaped).
+ */
+export function withSettingsInPage(html: string, settings: object): string {
+  const json = JSON.stringify(settings).replace(/</g, '\\u003c');
+  const block = `<script type="application/json" id="talvo-settings">${json}</script>`;
+  if (SETTINGS_PRELOAD.test(html)) return html.replace(SETTINGS_PRELOAD, block);
+  return html.replace(/<head>/i, `<head>\n    ${block}`);
 }
 
 /** Whether a path under /m/ names the client's page (its index document). */
 export function isClientPage(pathname: string): boolean {
   return pathname === '/m/' || pathname === '/m/index.html';
+}
+
+const policies = new Map<string, PolicyHashes | null>(); // tag of the policy file -> its hashes
+
+/** The build's policy hashes, read again only when the file changed. */
+async function policyHashes(distDir: string): Promise<PolicyHashes | null> {
+  const kept = await readKept(path.join(distDir, POLICY_JSON));
+  if (!kept) return null;
+  if (!policies.has(kept.etag)) policies.set(kept.etag, await readPolicyHashes(distDir));
+  return policies.get(kept.etag) ?? null;
 }
 
 async function readOrNull(file: string): Promise<Buffer | null> {
@@ -39,11 +69,19 @@ async function readOrNull(file: string): Promise<Buffer | null> {
 export async function serveClientPage(
   req: IncomingMessage,
   res: ServerResponse,
-  opts: { distDir: string; linkOrigin: string; simulatedShell: boolean },
+  opts: {
+    distDir: string;
+    linkOrigin: string;
+    simulatedShell: boolean;
+    settingsInPage: object | null; // written into the page; null: the page asks for settings.json
+  },
 ): Promise<boolean> {
-  let html = await readOrNull(path.join(opts.distDir, 'm', 'index.html'));
-  if (!html) return false;
-  const hashes = await readPolicyHashes(opts.distDir);
+  const page = await readKept(path.join(opts.distDir, 'm', 'index.html'));
+  if (!page) return false;
+  let html = opts.settingsInPage
+    ? Buffer.from(withSettingsInPage(page.bytes.toString('utf8'), opts.settingsInPage), 'utf8')
+    : page.bytes;
+  const hashes = await policyHashes(opts.distDir);
   const headers: Record<string, string> = {};
   if (hashes) headers['Content-Security-Policy'] = pagePolicy(demoSettings(opts.linkOrigin), hashes);
   if (opts.simulatedShell) {
@@ -58,6 +96,7 @@ export async function serveClientPage(
   sendCacheable(req, res, html, {
     type: 'text/html; charset=utf-8',
     cacheControl: opts.simulatedShell ? 'no-store' : REVALIDATE,
+    etag: opts.simulatedShell || opts.settingsInPage ? undefined : page.etag,
     headers,
   });
   return true;

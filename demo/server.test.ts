@@ -10,6 +10,7 @@ import { DemoControl } from '../e2e/demo-client';
 import type { FieldState } from '../src/shell/field-types';
 import { safeNextPath } from './pages';
 import { startDemo, type DemoServer } from './server';
+import { withSettingsInPage } from './client-page';
 import { resolveInside } from './static';
 
 const EMAIL = 'player@talvo.local';
@@ -611,6 +612,18 @@ describe('static files and pages', () => {
     expect(
       (await rawFetch('/tiles/3/4/2.png', { 'Accept-Encoding': 'br' })).headers['content-encoding'],
     ).toBeUndefined();
+  });
+
+  it('writes the settings into the page in place of its request for them, as data that cannot end early', () => {
+    const page =
+      '<html><head><link rel="preload" href="settings.json" as="fetch" crossorigin /><title>x</title></head></html>';
+    const out = withSettingsInPage(page, { tileUrl: 'https://t.example/</script><script>alert(1)</script>' });
+    expect(out).not.toContain('preload');
+    expect(out).toBe(
+      '<html><head><script type="application/json" id="talvo-settings">{"tileUrl":"https://t.example/\\u003c/script>\\u003cscript>alert(1)\\u003c/script>"}</script><title>x</title></head></html>',
+    );
+    const parsed = JSON.parse(/>(\{.*\})<\/script>/.exec(out)![1]) as { tileUrl: string };
+    expect(parsed.tileUrl).toBe('https://t.example/</script><script>alert(1)</script>');
   });
 
   it('points the client settings at the origin the page came from', async () => {

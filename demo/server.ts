@@ -258,14 +258,24 @@ export async function startDemo(opts: DemoOptions = {}): Promise<DemoServer> {
       return void res.end();
     }
     if (pathname === '/m/settings.json') {
-      return sendCacheable(req, res, Buffer.from(JSON.stringify(demoSettings(site.linkOrigin))), {
+      const body = demoSettings(site.linkOrigin, controls.tileUrl);
+      return sendCacheable(req, res, Buffer.from(JSON.stringify(body)), {
         type: 'application/json; charset=utf-8',
         cacheControl: REVALIDATE,
       });
     }
     if (isClientPage(pathname)) {
       const simulatedShell = url.searchParams.get('shell') === 'sim';
-      if (await serveClientPage(req, res, { distDir: dist, linkOrigin: site.linkOrigin, simulatedShell }))
+      const settingsInPage =
+        controls.settingsDelivery === 'page' ? demoSettings(site.linkOrigin, controls.tileUrl) : null;
+      if (
+        await serveClientPage(req, res, {
+          distDir: dist,
+          linkOrigin: site.linkOrigin,
+          simulatedShell,
+          settingsInPage,
+        })
+      )
         return;
     }
     if (pathname === SHELL_SIM_PATH) return serveShellSim(res);

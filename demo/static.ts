@@ -176,6 +176,13 @@ export function sendCacheable(
   else res.end(body);
 }
 
+/** A file's bytes and tag, read again only when the file changed; null when there is none. */
+export async function readKept(file: string): Promise<KeptFile | null> {
+  const info = await stat(file).catch(() => null);
+  if (!info || !info.isFile()) return null;
+  return keptFile(file, info);
+}
+
 async function keptFile(file: string, info: { mtimeMs: number; size: number }): Promise<KeptFile> {
   const kept = keptFiles.get(file);
   if (kept && kept.mtimeMs === info.mtimeMs && kept.size === info.size) return kept;

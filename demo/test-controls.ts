@@ -43,6 +43,9 @@ const PATH_MAX = 512; // characters of a path kept in the counts and the log
 const RULES_MAX = 100; // fail and delay rules each
 const ADD_PLAYERS_MAX = 5000; // players one add-players call makes
 
+/** How the client's page gets its settings: written into it, or only from settings.json beside it. */
+export type SettingsDelivery = 'page' | 'file';
+
 export interface Controls {
   enabled: boolean; // test controls on: only then are requests counted and bodies kept
   fails: FailRule[]; // scripted answers, first match wins
@@ -56,6 +59,8 @@ export interface Controls {
   kmzVariant: KmzVariant; // how the event map file is written
   kmzUrlForm: KmzUrlForm; // map addresses in the field document: paths or absolute addresses
   shellVersion: number | null; // cache version /sw.js is served with instead of the built one
+  settingsDelivery: SettingsDelivery; // settings written into the client's page, or only in settings.json
+  tileUrl: string | null; // tile template the client's settings name instead of the demo's own
   counts: Map<string, number>; // "METHOD /path" -> requests
   log: { method: string; path: string; status: number; aborted: boolean; at: string }[]; // requests, as they ended
   received: Received;
@@ -83,6 +88,8 @@ export function createControls(enabled: boolean): Controls {
     kmzVariant: 'standard',
     kmzUrlForm: 'path',
     shellVersion: null,
+    settingsDelivery: 'page',
+    tileUrl: null,
     counts: new Map(),
     log: [],
     received: emptyReceived(),
@@ -254,6 +261,19 @@ export async function runControl(
       const times = b.times === undefined ? 1 : b.times;
       if (!intIn(times, 0, 1e6)) return badAnswer();
       c.fieldReplaced = times;
+      return okAnswer();
+    }
+    case 'client-settings': {
+      const delivery = b.delivery ?? c.settingsDelivery;
+      const tileUrl = b.tileUrl === undefined ? c.tileUrl : b.tileUrl;
+      if (delivery !== 'page' && delivery !== 'file') return badAnswer();
+      if (
+        tileUrl !== null &&
+        (typeof tileUrl !== 'string' || !/^https?:\/\/\S+$/.test(tileUrl) || tileUrl.length > 500)
+      )
+        return badAnswer();
+      c.settingsDelivery = delivery;
+      c.tileUrl = tileUrl;
       return okAnswer();
     }
     case 'shell-version':

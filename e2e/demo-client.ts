@@ -128,6 +128,14 @@ export class DemoControl {
   fieldSessionReplaced(times = 1): Promise<unknown> {
     return this.call('POST', 'field-session-replaced', { times });
   }
+  /**
+   * How the client's page gets its settings: written into it ("page", the default) or only from
+   * settings.json ("file", a deployment on static hosting); `tileUrl` names another tile template
+   * in both (null: the demo's own tiles again).
+   */
+  clientSettings(opts: { delivery?: 'page' | 'file'; tileUrl?: string | null }): Promise<unknown> {
+    return this.call('POST', 'client-settings', opts);
+  }
   /** /sw.js is served with this cache version instead of the built one; null: the built one again. */
   shellVersion(version: number | null): Promise<unknown> {
     return this.call('POST', 'shell-version', { version });

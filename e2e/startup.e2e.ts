@@ -29,11 +29,28 @@ async function firstTileLoaded(page: Page): Promise<void> {
   await expect(page.locator('.leaflet-tile-pane img.leaflet-tile-loaded').first()).toBeAttached();
 }
 
-test('the settings are asked for before the client code has arrived, once, and taken over by it', async ({
+test('settings written into the page: the client asks for no settings at all', async ({
   page,
   app,
   demo,
 }) => {
+  await demo.ctl.clearRequests();
+  await app.open();
+  await firstTileLoaded(page);
+  expect(await page.locator('script#talvo-settings').getAttribute('type')).toBe('application/json');
+  expect(await page.locator('link[rel="preload"][href="settings.json"]').count()).toBe(0);
+  expect(await demo.ctl.count('GET', '/m/settings.json')).toBe(0);
+  expect(await page.evaluate(() => document.querySelector('img.leaflet-tile')?.getAttribute('src'))).toMatch(
+    /^http:\/\/127\.0\.0\.1:\d+\/tiles\//,
+  );
+});
+
+test('settings beside the page: asked for before the client code has arrived, once, and taken over by it', async ({
+  page,
+  app,
+  demo,
+}) => {
+  await demo.ctl.clientSettings({ delivery: 'file' });
   await demo.ctl.clearRequests();
   await app.open();
   await firstTileLoaded(page);
@@ -54,40 +71,42 @@ test('the settings are asked for before the client code has arrived, once, and t
   expect(await demo.ctl.count('GET', '/m/settings.json')).toBe(1);
 });
 
-test('a deployment with another tile server: its tiles from the first one on, never the default server', async ({
-  page,
-  app,
-  demo,
-}) => {
-  const asked: string[] = [];
-  page.on('request', (r) => {
-    if (r.resourceType() === 'image') asked.push(r.url());
-  });
-  // The deployment's file answers slowly; the map waits for it rather than start with the defaults.
-  await page.route('**/m/settings.json', async (route) => {
-    await new Promise((r) => setTimeout(r, 700));
-    await route.fulfill({
-      contentType: 'application/json',
-      body: JSON.stringify({
-        publicOrigin: demo.url,
-        tileUrl: `${demo.url}/tiles/{z}/{x}/{y}.png?server=deployment`,
-        ipGeoUrl: `${demo.url}/ipgeo`,
-      }),
+for (const delivery of ['page', 'file'] as const) {
+  test(`a deployment with another tile server (settings ${delivery === 'page' ? 'in the page' : 'in a slow settings.json'}): its tiles from the first one on`, async ({
+    page,
+    app,
+    demo,
+  }) => {
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      if (r.resourceType() === 'image') asked.push(r.url());
     });
+    await demo.ctl.clientSettings({
+      delivery,
+      tileUrl: `${demo.url}/tiles/{z}/{x}/{y}.png?server=deployment`,
+    });
+    if (delivery === 'file') {
+      // The file answers slowly; the map waits for it rather than start with the defaults.
+      await page.route('**/m/settings.json', async (route) => {
+        await new Promise((r) => setTimeout(r, 700));
+        await route.continue();
+      });
+    }
+    await app.open();
+    await firstTileLoaded(page);
+    await page.waitForTimeout(300);
+    const tiles = asked.filter((u) => u.includes('/tiles/') || u.includes('openstreetmap'));
+    expect(tiles.length).toBeGreaterThan(0);
+    expect(tiles.filter((u) => !u.endsWith('?server=deployment'))).toEqual([]);
   });
-  await app.open();
-  await firstTileLoaded(page);
-  await page.waitForTimeout(300);
-  const tiles = asked.filter((u) => u.includes('/tiles/') || u.includes('openstreetmap'));
-  expect(tiles.length).toBeGreaterThan(0);
-  expect(tiles.filter((u) => !u.endsWith('?server=deployment'))).toEqual([]);
-});
+}
 
 test('a second visit asks only for the page and the settings again, and both are answered 304', async ({
   page,
   app,
   demo,
 }) => {
+  await demo.ctl.clientSettings({ delivery: 'file' });
   await app.open();
   await firstTileLoaded(page);
   await page.waitForTimeout(500);

@@ -1,7 +1,9 @@
-// Entry of the field client page: only what the first map paint needs. It takes over the settings
-// (which the page asked for from the top of its markup), reads the installed packs first when they
-// decide where the first tiles come from, and puts up the map. Once the tiles of the first view are
-// in, the rest of the client (src/app/start.ts, a chunk of its own) is loaded and started.
+// Entry of the field client page: only what the first map paint needs. It takes the settings (from
+// the page itself, else the answer to the page's own early request for settings.json), reads the
+// installed packs first when they decide where the first tiles come from, and puts up the map; with
+// the settings in the page and nothing to wait for, the map is up one turn after this script ran.
+// Once the tiles of the first view are in, the rest of the client (src/app/start.ts, a chunk of its
+// own) is loaded and started.
 import 'leaflet/dist/leaflet.css';
 import './ui/ui.css';
 import './map/map.css';
@@ -15,7 +17,8 @@ import './shell/permission-gate.css';
 
 import type * as App from './app/start';
 import { isOffline } from './lib/online';
-import { loadSettings } from './lib/settings';
+import { yieldToPage } from './lib/page-turn';
+import { loadSettings, takeSettingsFromPage } from './lib/settings';
 import {
   applyTileServer,
   createMapView,
@@ -77,10 +80,16 @@ function afterPaint(): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const settingsIn = loadSettings('settings.json', { onLate: applyTileServer });
+  const inPage = takeSettingsFromPage();
   const regionsIn = refreshActiveOfflineRegions(); // start-up reads them again and tells a failure
   regionsIn.catch(() => undefined);
-  await settingsIn;
+  if (inPage) {
+    // The map widget's code has just been evaluated in this task; the map gets a task of its own,
+    // so that neither holds the page for long (a turn, not a timer: it comes before other work).
+    await yieldToPage();
+  } else {
+    await loadSettings('settings.json', { onLate: applyTileServer });
+  }
   // Packs known from the last start are searched at once; offline without that hint, the first
   // tiles wait for the records, since the network has none to give.
   if (!usePacksHint() && isOffline()) await settledWithin(regionsIn, REGIONS_WAIT_MS);

@@ -7,6 +7,7 @@ import {
   applySettingsOverride,
   loadSettings,
   settings,
+  takeSettingsFromPage,
 } from './settings';
 
 describe('distances', () => {
@@ -95,6 +96,33 @@ describe('loading settings.json', () => {
     vi.stubGlobal('fetch', answer);
     const s = await loadSettings();
     expect([s.tileUrl, s.publicOrigin]).toEqual([DEFAULT_SETTINGS.tileUrl, DEFAULT_SETTINGS.publicOrigin]);
+  });
+
+  it.each([
+    [
+      'a block with the settings',
+      '<script type="application/json" id="talvo-settings">{"tileUrl":"T"}</script>',
+      true,
+      'T',
+    ],
+    ['no block', '<p id="talvo-settings">{"tileUrl":"T"}</p>', false, DEFAULT_SETTINGS.tileUrl],
+    [
+      'a block that does not read',
+      '<script type="application/json" id="talvo-settings">{"tileUrl":</script>',
+      false,
+      DEFAULT_SETTINGS.tileUrl,
+    ],
+    [
+      'a block of another type',
+      '<script type="text/plain" id="talvo-settings">{"tileUrl":"T"}</script>',
+      false,
+      DEFAULT_SETTINGS.tileUrl,
+    ],
+  ])('settings written into the page: %s', (_case, markup, taken, tileUrl) => {
+    document.head.innerHTML = markup;
+    expect(takeSettingsFromPage()).toBe(taken);
+    expect(settings().tileUrl).toBe(tileUrl);
+    document.head.innerHTML = '';
   });
 
   it('a slow file: the defaults after the wait, and the late answer still applied and announced', async () => {

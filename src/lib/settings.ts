@@ -1,6 +1,8 @@
-// Deployment settings: production defaults, overridden at run time by settings.json served beside
-// the page. The page asks for that file from the top of its markup (a preload), so the answer is
-// usually there before the client's code runs; the loader takes it over and waits a bounded time.
+// Deployment settings: production defaults, overridden at run time. A service that writes the page
+// puts them into it as a data block (`<script type="application/json" id="talvo-settings">`, never
+// run as code), read at once; otherwise they come from settings.json beside the page, which the page
+// asks for from the top of its markup (a preload), so the answer is usually there before the
+// client's code runs; the loader takes that answer over and waits a bounded time.
 // Nothing else in the client hard-codes an address.
 export interface Settings {
   publicOrigin: string; // scheme and host of the service, no trailing slash (PUBLIC_ORIGIN)
@@ -36,6 +38,8 @@ export const DEFAULT_SETTINGS: Settings = {
 
 /** The longest the page waits for settings.json before going on with the defaults. */
 export const SETTINGS_WAIT_MS = 3000;
+/** Id of the data block in which a service that writes the page hands over the settings. */
+export const SETTINGS_BLOCK_ID = 'talvo-settings';
 
 let current: Settings = cloneSettings(DEFAULT_SETTINGS); // settings in force for this page
 
@@ -64,6 +68,22 @@ export function applySettingsOverride(raw: unknown): Settings {
   }
   current = next;
   return current;
+}
+
+/**
+ * Takes the settings a service wrote into the page; false when there is no such block (or it does
+ * not read), and the settings are to come from settings.json.
+ */
+export function takeSettingsFromPage(doc: Document = document): boolean {
+  const el = doc.getElementById(SETTINGS_BLOCK_ID);
+  if (!el || el.tagName !== 'SCRIPT' || el.getAttribute('type') !== 'application/json') return false;
+  try {
+    applySettingsOverride(JSON.parse(el.textContent ?? ''));
+    return true;
+  } catch (err) {
+    console.warn('settings in page', err);
+    return false;
+  }
 }
 
 export interface LoadSettingsOptions {
