@@ -77,11 +77,17 @@ const PROBE = `(() => {
 // need the network are refused by routes.
 const OFFLINE_FLAG = `Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => false });`;
 
+/** The client build to measure: this tree's, or another one given in STARTUP_DIST (an older release). */
 async function prepare(): Promise<void> {
-  console.log('building the client and the bare page…');
-  await buildAll();
+  const other = process.env.STARTUP_DIST;
+  console.log(
+    other
+      ? `taking the client from ${other}, building the bare page…`
+      : 'building the client and the bare page…',
+  );
+  if (!other) await buildAll();
   rmSync(DIST, { recursive: true, force: true });
-  cpSync(join(ROOT, 'dist'), DIST, { recursive: true });
+  cpSync(other ?? join(ROOT, 'dist'), DIST, { recursive: true });
   await build({
     configFile: false,
     root: join(ROOT, 'bench/page'),
