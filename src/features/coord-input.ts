@@ -2,7 +2,7 @@
 // decimals, a pasted pair fills both fields), their parsing, and the coordinate dialog of a point.
 import { parseCoords } from '../shell/coords';
 import { toast } from '../shell/toast';
-import { uiFields } from '../ui/dialogs';
+import { uiFields } from '../shell/lazy-dialogs';
 
 export const COORD_DECIMALS = 5;
 export const COORD_PLACEHOLDER_LAT = '55.75000';

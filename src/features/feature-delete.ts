@@ -3,7 +3,7 @@
 import { apiErrorRu } from '../shell/api';
 import { refreshField } from '../shell/field-state';
 import { toast } from '../shell/toast';
-import { uiConfirm } from '../ui/dialogs';
+import { uiConfirm } from '../shell/lazy-dialogs';
 import { findFeatureById } from './feature-lists';
 import { featureIdText, featureKindOf, type FeatureKind } from './feature-model';
 import { removeFeatureFromLocalState } from './feature-paint';

@@ -2,7 +2,7 @@
 // name (1 to 8 characters on one line, blanks at the ends removed) comes back.
 import { cleanFieldPointName, FIELD_POINT_NAME_MAX } from '../lib/point-name';
 import { toast } from '../shell/toast';
-import { uiPrompt } from '../ui/dialogs';
+import { uiPrompt } from '../shell/lazy-dialogs';
 import type { FeatureKind } from './feature-model';
 
 /** Asks for the name of a new point; yields the trimmed valid name, or null. */

@@ -8,7 +8,7 @@ import { getField } from '../shell/field-state';
 import type { Feature } from '../shell/field-types';
 import { closeSheets } from '../shell/sheets';
 import { toast } from '../shell/toast';
-import { uiChoice } from '../ui/dialogs';
+import { uiChoice } from '../shell/lazy-dialogs';
 import { getLastPoints } from './feature-lists';
 import { DEFAULT_FEATURE_COLOR, DEFAULT_POINT_ICON, featureKindOf, TOOL_MISSING_TEXT } from './feature-model';
 import { uploadNewFeature } from './feature-sync';
