@@ -4,7 +4,7 @@
 // backdrop's frame time, the KMZ figures (a turned 4096 px raster against the bare drawing, a KMZ of
 // 5 000 placemarks) and the ally repaint; the client's start-up against a bare Leaflet page
 // (bench/startup.ts); then soaks the demo service (bench/soak.ts).
-// `npm run bench -- mesh`, `-- packs`, `-- kmz`, `-- allies`, `-- startup` or `-- soak` runs one part only.
+// `npm run bench -- mesh`, `-- packs`, `-- kmz`, `-- allies`, `-- startup`, `-- tiles` or `-- soak` runs one part only.
 import { createReadStream, existsSync, mkdirSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -19,6 +19,7 @@ import type { RunFigures } from './page/main';
 import type { MeshFigures } from './page/mesh';
 import { runSoak } from './soak';
 import { runStartupBench } from './startup';
+import { runTileHandleBench } from './tile-handles';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const WORK = join(ROOT, '.bench-profile');
@@ -98,11 +99,12 @@ async function meshBench(page: Page, goals: string[]): Promise<void> {
 async function main(): Promise<void> {
   const t0 = Date.now();
   const only = process.argv.slice(2);
-  const run = (part: 'packs' | 'mesh' | 'kmz' | 'allies' | 'startup' | 'soak') =>
+  const run = (part: 'packs' | 'mesh' | 'kmz' | 'allies' | 'startup' | 'tiles' | 'soak') =>
     only.length === 0 || only.includes(part);
   const goals: string[] = [];
   if (run('packs') || run('mesh') || run('kmz') || run('allies')) await browserBenches(run, goals);
   if (run('startup')) goals.push(...(await runStartupBench()));
+  if (run('tiles')) goals.push(...(await runTileHandleBench()));
   if (run('soak')) goals.push(...(await runSoak()));
   console.log(`\ngoals\n${goals.map((g) => `  ${g}`).join('\n')}`);
   console.log(`\nbench took ${Math.round((Date.now() - t0) / 1000)} s`);

@@ -1,6 +1,7 @@
 // The client after its first map paint: wires the page in start-up order (dialogs, map handlers,
 // chrome, anonymity, session, the sheets that load on first use, the subsystem hooks), shows the
-// chrome once it works, and runs start-up. Loaded by src/main.ts as a chunk of its own.
+// chrome once it works, runs start-up and fetches the other chunks in idle time. Loaded by
+// src/main.ts as a chunk of its own.
 import { wireFeatureEditor } from '../features/editor';
 import { wireMapRepaint } from '../features/map-repaint';
 import { locateMeOnMap } from '../location/self-marker';
@@ -10,6 +11,7 @@ import { applyAnonUi, wireAnonymity } from '../shell/anonymity';
 import { takeLegacyPreferenceToken } from '../shell/api';
 import { wireChrome } from '../shell/chrome';
 import { installDialogGlobals } from '../shell/lazy-dialogs';
+import { warmLazyModules } from '../shell/lazy-module';
 import { wireMenu } from '../shell/menu';
 import { updateAuthMenuButton, wireSessionEvents } from '../shell/session';
 import { wireSheets } from '../shell/sheets';
@@ -47,5 +49,8 @@ export async function startApp(): Promise<void> {
 
   takeLegacyPreferenceToken();
   document.documentElement.classList.add(APP_READY_CLASS);
+  // The chunks of sheets and dialogs come in while the page is idle, so that one first opened
+  // after the network went away still opens (start-up itself needs none of them).
+  void warmLazyModules();
   await boot();
 }

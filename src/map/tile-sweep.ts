@@ -7,6 +7,7 @@
 //
 // Lifecycle: "idle" -> "waiting" (delay, then an idle moment) -> "running" -> "idle"; a request
 // made while running runs once more afterwards.
+import { idleMoment } from '../lib/page-turn';
 import { isJobRunning } from './pack-job';
 import { isRegionDeleting } from './pack-delete';
 import { clearTileMemForRegion } from './tile-cache';
@@ -23,16 +24,6 @@ let state: SweepState = 'idle'; // see the lifecycle above
 let again = false; // asked while running: one more sweep afterwards
 let delayTimer: ReturnType<typeof setTimeout> | null = null; // the pending start
 
-/** Waits for a moment in which the page has nothing else to do. */
-function idleMoment(): Promise<void> {
-  return new Promise((resolve) => {
-    const ric = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number })
-      .requestIdleCallback;
-    if (typeof ric === 'function') ric(() => resolve(), { timeout: IDLE_TIMEOUT_MS });
-    else setTimeout(resolve, 50);
-  });
-}
-
 /** Asks for a sweep `delayMs` from now, at the page's next idle moment. */
 export function scheduleTileSweep(delayMs = SWEEP_DELAY_MS): void {
   switch (state) {
@@ -45,7 +36,7 @@ export function scheduleTileSweep(delayMs = SWEEP_DELAY_MS): void {
       state = 'waiting';
       delayTimer = setTimeout(() => {
         delayTimer = null;
-        void idleMoment().then(runSweep);
+        void idleMoment(IDLE_TIMEOUT_MS).then(runSweep);
       }, delayMs);
       return;
     default:
@@ -81,7 +72,7 @@ export async function sweepOrphanTiles(): Promise<{ removed: number; stoppedForJ
   for (const regionId of owners) {
     if (installed.has(regionId)) continue;
     for (;;) {
-      await idleMoment();
+      await idleMoment(IDLE_TIMEOUT_MS);
       if (isJobRunning()) return { removed, stoppedForJob: true };
       if (isRegionDeleting(regionId) || (await getLocalMeta(regionId))) break;
       const n = await deleteRegionTileBatch(regionId, SWEEP_BATCH);

@@ -5,6 +5,7 @@ import {
   isChunkLoadError,
   lazyModule,
   resetLazyModulesForTests,
+  warmLazyModules,
 } from './lazy-module';
 import { lazyOpener } from './lazy-opener';
 import { resetMenu, toggleMenu, isMenuOpen, wireMenu } from './menu';
@@ -110,5 +111,21 @@ describe('loading on first use', () => {
     await open();
     const m = mod.get()!;
     expect([m.wire.mock.calls.length, m.open.mock.calls.length]).toEqual([1, 2]);
+  });
+
+  it('the warm-up after start-up loads every chunk quietly, and one that does not come once the network is back', async () => {
+    const loaded = lazyModule('раздел «Геолокация»', async () => ({ n: 1 }));
+    await loaded.load();
+    const { net, importer } = flakyChunk();
+    const down = lazyModule('окно диалога', importer);
+    const other = vi.fn(async () => ({ n: 2 }));
+    const fine = lazyModule('раздел «Радиочастоты»', other);
+    await warmLazyModules();
+    expect([loaded.state(), down.state(), fine.state()]).toEqual(['loaded', 'failed', 'loaded']);
+    expect(toastText()).toBe(''); // nobody asked for these: nothing to tell
+    net.down = false;
+    window.dispatchEvent(new Event('online'));
+    await vi.waitFor(() => expect(down.state()).toBe('loaded'));
+    expect([net.calls, other.mock.calls.length]).toEqual([2, 1]);
   });
 });

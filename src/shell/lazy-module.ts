@@ -1,11 +1,14 @@
 // Loads a part of the client that the first map paint does not need (its own chunk of the build) on
 // first use, through `import()`. A chunk that does not arrive is said once in a toast and loaded
 // again as soon as the network is back; callers act only on a loaded module, so a failed load never
-// leaves a half-wired screen behind.
+// leaves a half-wired screen behind. Once start-up has settled, `warmLazyModules` loads every chunk
+// quietly, one per idle moment, so that a sheet or dialog first used after the network went away
+// still opens.
 //
 // Lifecycle of one module: "idle" -> "loading" -> "loaded" | "failed"; "failed" -> "loading" again
 // on the next use, when the platform comes back online, or on the retry timer of a module marked
 // `retryEveryMs`.
+import { idleMoment } from '../lib/page-turn';
 import { toast } from './toast';
 
 export type LazyState = 'idle' | 'loading' | 'loaded' | 'failed';
@@ -23,6 +26,8 @@ export interface LazyModule<T> {
   load(): Promise<T>;
   /** Runs `fn` once the module is loaded: now when it is, else after the load that succeeds. */
   whenLoaded(fn: (mod: T) => void): void;
+  /** Loads the module without telling anyone when it fails; never fails. */
+  warm(): Promise<void>;
 }
 
 /** A chunk that could not be fetched or evaluated; its toast has been shown already. */
@@ -45,7 +50,11 @@ export function chunkFailedText(label: string): string {
   return `Не удалось загрузить ${label}. Загрузим снова, когда появится связь.`;
 }
 
+const WARM_IDLE_TIMEOUT_MS = 3000; // each chunk of the warm-up waits at most this long for idle time
+
 const armed = new Set<() => void>(); // cleanups of retries waiting for the network, for tests
+const made: LazyModule<unknown>[] = []; // every module made (singletons of their files), for the warm-up
+let warming = false; // a warm-up runs
 
 export function lazyModule<T>(
   label: string,
@@ -121,7 +130,7 @@ export function lazyModule<T>(
     }
   };
 
-  return {
+  const made1: LazyModule<T> = {
     label,
     state: () => state,
     get: () => mod,
@@ -130,11 +139,38 @@ export function lazyModule<T>(
       if (mod) runHook(fn, mod);
       else loadedHooks.push(fn);
     },
+    warm: () =>
+      attempt(true).then(
+        () => undefined,
+        () => undefined,
+      ),
   };
+  made.push(made1 as LazyModule<unknown>);
+  return made1;
+}
+
+/**
+ * Loads every module not loaded yet, quietly and one at a time, each in an idle moment of the page.
+ * A chunk that does not come is asked for again when the network is back (as after a use).
+ */
+export async function warmLazyModules(): Promise<void> {
+  if (warming) return;
+  warming = true;
+  try {
+    for (const m of [...made]) {
+      if (m.state() === 'loaded') continue;
+      await idleMoment(WARM_IDLE_TIMEOUT_MS);
+      await m.warm();
+    }
+  } finally {
+    warming = false;
+  }
 }
 
 /** Tests: every retry that waits for the network is taken down. */
 export function resetLazyModulesForTests(): void {
   for (const off of [...armed]) off();
   armed.clear();
+  made.length = 0;
+  warming = false;
 }
