@@ -239,6 +239,33 @@ test('a sheet whose code does not arrive: a toast, nothing half-opened, and it o
   await expect(row(page, FOREST).main).toHaveText('Скачать');
 });
 
+test('the client code after the map does not arrive: the map, a toast, no controls, and the client once the network is back', async ({
+  page,
+  app,
+  context,
+}) => {
+  let blocked = true;
+  await page.route('**/m/assets/start-*.js', (route) =>
+    blocked ? route.abort('internetdisconnected') : route.continue(),
+  );
+  await app.open();
+  await firstTileLoaded(page);
+  await expect(page.locator('#toast')).toHaveText(
+    'Не удалось загрузить приложение. Загрузим снова, когда появится связь.',
+  );
+  // nothing that would not work is on screen
+  await expect(page.locator('#top-bar')).toBeHidden();
+  await expect(page.locator('#status-line')).toBeHidden();
+
+  blocked = false;
+  await context.setOffline(true);
+  await context.setOffline(false);
+  await expect(page.locator('#top-bar')).toBeVisible();
+  await expect(page.locator('#status-server')).toHaveText('Не подключен');
+  await page.locator('#menu-btn').click();
+  await expect(page.locator('#menu-panel')).toBeVisible();
+});
+
 test('the tiles a cancelled installation left are swept once the page is idle; installed regions keep theirs', async ({
   page,
   app,

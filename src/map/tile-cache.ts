@@ -1,8 +1,11 @@
 // Memory cache of recently shown pack tiles: up to TILE_MEM_MAX image handles made from the stored
 // bytes, evicted least recently used first. The cache owns the handles and releases them.
 // A handle of stored bytes is a data address: the page decodes it itself, where an object URL goes
-// through the browser's blob store and back (measured on a phone-sized start from a pack: about
-// 20 ms sooner per first tile). Old Blob records keep an object URL, released on eviction.
+// through the browser's blob store and back. `npm run bench -- tiles` (CPU slowed 4×): a first view
+// of 40 tiles in about 2/3 of the time, making 500 handles about 20× cheaper on the main thread; the
+// price is a third more memory for the held handles (base64 text in the page instead of the bytes
+// in the blob store), bounded by TILE_MEM_MAX; and no handle can be released while a tile still
+// loads it. Old Blob records keep an object URL, released on eviction.
 import type { TileBytes } from './tile-db';
 
 export const TILE_MEM_MAX = 500;
