@@ -61,6 +61,8 @@ test.describe('the offline queue', () => {
     await app.setOffline(false);
     await page.reload();
     await expect(page.locator('#status-server')).toHaveText('онлайн', { timeout: 15_000 });
+    // names show from zoom 14 on: the map first flies to the position (the session may settle sooner)
+    await expectZoom(page, 16);
     await expect(page.locator('.point-dot[data-feature-id^="local_"]', { hasText: 'Лесок' })).toHaveCount(1);
     await demo.ctl.clearRules();
     // The next polling tick sends it; the service copy replaces the local record.
