@@ -8,7 +8,7 @@ import { getMap } from '../map/map-view';
 import { setMeasureBadge } from '../shell/chrome';
 import type { Feature } from '../shell/field-types';
 import { toast } from '../shell/toast';
-import { uiPrompt } from '../ui/dialogs';
+import { uiPrompt } from '../shell/lazy-dialogs';
 import { lineArrowIcon } from './feature-icons';
 import { DEFAULT_FEATURE_COLOR } from './feature-model';
 import { uploadNewFeature } from './feature-sync';

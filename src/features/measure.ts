@@ -9,7 +9,7 @@ import { getSelfDisplayLatLng } from '../location/self-marker';
 import { getLayer } from '../map/map-view';
 import { setMeasureBadge, setRulerActive } from '../shell/chrome';
 import { toast } from '../shell/toast';
-import { uiConfirm } from '../ui/dialogs';
+import { uiConfirm } from '../shell/lazy-dialogs';
 import { lineLabelAnchor } from './line-geometry';
 import { getDrawTool, guardMapGestures, isDrawMode, type MeasureGestureTool } from './map-gestures';
 import { isFieldMapZooming } from './map-repaint';
