@@ -16,21 +16,12 @@ import {
   tapRadial,
   typeAnswer,
 } from './feature-helpers';
-import { centreOf, EVENT, expectZoom, offset, openSignedIn } from './map-helpers';
+import { centreOf, distM, EVENT, expectZoom, offset, openSignedIn } from './map-helpers';
 import type { Fingers, Point } from './touch';
 
 const bar = (page: Page) => page.locator('#draw-confirm-bar');
 const toast = (page: Page) => page.locator('#toast');
 const measureLabel = (page: Page) => page.locator('.talvo-measure-label-text');
-
-/** Haversine distance in metres. */
-function distM(a: { lat: number; lon: number }, b: { lat: number; lon: number }): number {
-  const r = Math.PI / 180;
-  const h =
-    Math.sin(((b.lat - a.lat) * r) / 2) ** 2 +
-    Math.cos(a.lat * r) * Math.cos(b.lat * r) * Math.sin(((b.lon - a.lon) * r) / 2) ** 2;
-  return 2 * 6371000 * Math.asin(Math.min(1, Math.sqrt(h)));
-}
 
 /** A long press on empty map, then "Линию (направление)". */
 async function startDrawing(page: Page, fingers: Fingers): Promise<void> {

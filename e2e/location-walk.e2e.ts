@@ -3,6 +3,7 @@
 // Geo sheet with its two provider switches.
 import type { BrowserContext, Page } from '@playwright/test';
 import { test, expect } from './fixtures';
+import { distM } from './map-helpers';
 
 const M_PER_DEG = (6371000 * Math.PI) / 180;
 const HOME = { lat: 55.93, lon: 37.36 }; // where the page's device geolocation starts
@@ -23,14 +24,6 @@ interface Scene {
 
 function northOf(metres: number, accuracy: number, altitude: number | null = null): NativeReading {
   return { lat: HOME.lat + metres / M_PER_DEG, lon: HOME.lon, accuracy, altitude, heading: null };
-}
-
-function distM(a: { lat: number; lon: number }, b: { lat: number; lon: number }): number {
-  const r = Math.PI / 180;
-  const h =
-    Math.sin(((b.lat - a.lat) * r) / 2) ** 2 +
-    Math.cos(a.lat * r) * Math.cos(b.lat * r) * Math.sin(((b.lon - a.lon) * r) / 2) ** 2;
-  return 2 * 6371000 * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
 function parseCoords(text: string | null): { lat: number; lon: number } | null {

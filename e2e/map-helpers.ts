@@ -9,6 +9,15 @@ export const EVENT = { lat: 55.93, lon: 37.36 }; // the demo event's centre and 
 const M_LAT = 1 / 111_320;
 
 /** The position `east` and `north` metres from a place. */
+/** Haversine distance in metres (written out here, so that tests do not check the client against itself). */
+export function distM(a: { lat: number; lon: number }, b: { lat: number; lon: number }): number {
+  const r = Math.PI / 180;
+  const h =
+    Math.sin(((b.lat - a.lat) * r) / 2) ** 2 +
+    Math.cos(a.lat * r) * Math.cos(b.lat * r) * Math.sin(((b.lon - a.lon) * r) / 2) ** 2;
+  return 2 * 6371000 * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
 export function offset(from: { lat: number; lon: number }, east: number, north: number) {
   return {
     lat: from.lat + north * M_LAT,
