@@ -23,6 +23,7 @@ import {
   type Corners,
 } from './kmz-bounds';
 import { elsByLocal, numContent, parseKmlText, textContent, unprefixedKml } from './kml-dom';
+import { fitWanted, type KmzFit } from './kmz-fit';
 import { KML_MAX_TEXT_BYTES, KmzLimitError, checkKmzFileSize, isKmzLimitError } from './kmz-limits';
 import {
   DEFAULT_FRAME_COLOR,
@@ -39,7 +40,7 @@ export interface KmzParseResult {
 }
 
 export interface KmzReadOptions {
-  fit?: boolean; // move the map to the extent afterwards
+  fit?: KmzFit; // move the map to the extent afterwards (asked once the extent is known)
   frameColor?: string; // "#rrggbb"
   opacity?: number; // of the rasters, 0 to 1
 }
@@ -224,7 +225,7 @@ export async function parseKmzIntoGroup(
     addKmzFrame(group, corners, ctx.frameColor);
     ctx.corners ??= corners;
   }
-  if (valid && opts.fit) {
+  if (valid && fitWanted(opts.fit)) {
     try {
       getMap()?.fitBounds(bounds, { padding: [FIT_PADDING, FIT_PADDING], maxZoom: FIT_MAX_ZOOM });
     } catch {

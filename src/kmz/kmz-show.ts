@@ -9,6 +9,7 @@ import { getMap } from '../map/map-view';
 import { isChunkLoadError, lazyModule } from '../shell/lazy-module';
 import { releaseImageHandles } from './image-handles';
 import { FIT_MAX_ZOOM, FIT_PADDING, isValidBounds } from './kmz-bounds';
+import { fitWanted, type KmzFit } from './kmz-fit';
 import { paintForLayer, setGroupPaint } from './kmz-panes';
 import type * as Reader from './kmz-reader';
 import type { KmzParseResult } from './kmz-reader';
@@ -16,7 +17,7 @@ import { OP_LAYER_ID, applyKmzLayerStyle, layerById, layerStyleOf, upsertLayer }
 
 export interface ShowOptions {
   name?: string; // default "Карта"
-  fit?: boolean;
+  fit?: KmzFit;
   layerId?: string; // default "op-kmz"
   kind?: string;
   sourceKey?: string; // names the stored file the bytes come from; the same key again keeps the layer
@@ -56,7 +57,7 @@ export async function showKmzBuffer(bytes: Uint8Array, opts: ShowOptions = {}): 
     shown.kind === (kind || shown.kind)
   ) {
     applyKmzLayerStyle(shown);
-    if (opts.fit && isValidBounds(shown.bounds)) {
+    if (isValidBounds(shown.bounds) && fitWanted(opts.fit)) {
       try {
         getMap()?.fitBounds(shown.bounds, { padding: [FIT_PADDING, FIT_PADDING], maxZoom: FIT_MAX_ZOOM });
       } catch {
@@ -79,7 +80,7 @@ export async function showKmzBuffer(bytes: Uint8Array, opts: ShowOptions = {}): 
   let result: KmzParseResult;
   try {
     result = await read.parseKmzIntoGroup(bytes, group, {
-      fit: opts.fit === true,
+      fit: opts.fit ?? false,
       frameColor: style.frameColor,
       opacity: style.opacity,
     });

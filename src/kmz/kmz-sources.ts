@@ -6,6 +6,7 @@ import { apiOrigin, apiUrl, getAppToken, pageLocation } from '../shell/api';
 import { getField, getLastOperationId, operationHasServerKmz, setField } from '../shell/field-state';
 import type { EditorKmz, FieldOperation } from '../shell/field-types';
 import { toast } from '../shell/toast';
+import type { KmzFit } from './kmz-fit';
 import { KMZ_MAX_FILE_BYTES, KmzLimitError } from './kmz-limits';
 import { showKmzBuffer } from './kmz-show';
 import { EDITOR_KMZ_ID, kmzDelete, kmzGet, kmzPut, type KmzRecord } from './kmz-store';
@@ -21,7 +22,7 @@ import {
 import { getLocalServerMapMeta, reportFieldMapReplay, setLocalServerMapMeta } from './op-map-meta';
 
 export interface KmzStepOptions {
-  fit?: boolean;
+  fit?: KmzFit;
   quiet?: boolean;
 }
 
@@ -135,7 +136,7 @@ export async function clearCachedOpKmz(operationId: unknown): Promise<void> {
 }
 
 /** Shows the cached copy for the current operation. A stored file that does not read is not shown. */
-export async function loadLocalServerKmz(fit = false): Promise<boolean> {
+export async function loadLocalServerKmz(fit: KmzFit = false): Promise<boolean> {
   const opId = idText(currentOperation()?.id);
   if (!opId) return false;
   const rec = await kmzGet(opId);
@@ -194,7 +195,7 @@ export async function downloadServerKmz(opts: KmzStepOptions = {}): Promise<bool
     setLocalServerMapMeta({ operationId: opId, revision, name, updatedAt: updatedAt || null });
     await showKmzBuffer(bytes, {
       name,
-      fit: opts.fit === true,
+      fit: opts.fit ?? false,
       layerId: OP_LAYER_ID,
       kind: KIND_EVENT,
       sourceKey: recordKey({ operationId: opId, revision, savedAt }, bytes.length),
@@ -224,13 +225,13 @@ export async function ensureServerKmzCached(opts: KmzStepOptions = {}): Promise<
   const revision = idText(op.kmzRevision);
   if (!cached || (revision !== null && revision !== rec.revision)) {
     if (await downloadServerKmz(opts)) return true;
-    return cached ? loadLocalServerKmz(opts.fit === true) : false;
+    return cached ? loadLocalServerKmz(opts.fit ?? false) : false;
   }
-  return loadLocalServerKmz(opts.fit === true);
+  return loadLocalServerKmz(opts.fit ?? false);
 }
 
 /** Shows the stored event map of this very operation without a network; yields whether it shows. */
-export async function restoreCachedOpKmz(fit = false): Promise<boolean> {
+export async function restoreCachedOpKmz(fit: KmzFit = false): Promise<boolean> {
   try {
     const opId = idText(currentOperation()?.id) ?? getLastOperationId();
     if (!opId) return false;
@@ -283,7 +284,7 @@ export async function clearCachedEditorKmz(): Promise<void> {
   removeEditorKmzLayer();
 }
 
-export async function loadLocalEditorKmz(fit = false): Promise<boolean> {
+export async function loadLocalEditorKmz(fit: KmzFit = false): Promise<boolean> {
   const rec = await kmzGet(EDITOR_KMZ_ID);
   if (!hasBytes(rec)) return false;
   try {
@@ -325,7 +326,7 @@ export async function downloadEditorKmz(opts: KmzStepOptions = {}): Promise<bool
     });
     await showKmzBuffer(bytes, {
       name,
-      fit: opts.fit === true,
+      fit: opts.fit ?? false,
       layerId: EDITOR_LAYER_ID,
       kind: KIND_EDITOR,
       sourceKey: recordKey({ operationId: EDITOR_KMZ_ID, revision, savedAt }, bytes.length),
@@ -351,12 +352,12 @@ export async function ensureEditorKmzCached(opts: KmzStepOptions = {}): Promise<
   const revision = idText(src?.kmzRevision);
   if (!cached || (revision !== null && revision !== rec.revision)) {
     if (await downloadEditorKmz(opts)) return true;
-    return cached ? loadLocalEditorKmz(opts.fit === true) : false;
+    return cached ? loadLocalEditorKmz(opts.fit ?? false) : false;
   }
-  return loadLocalEditorKmz(opts.fit === true);
+  return loadLocalEditorKmz(opts.fit ?? false);
 }
 
-export async function restoreCachedEditorKmz(fit = false): Promise<boolean> {
+export async function restoreCachedEditorKmz(fit: KmzFit = false): Promise<boolean> {
   try {
     const { present, src } = editorSource();
     if (present && !text(src?.kmzUrl)) {

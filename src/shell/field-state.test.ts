@@ -29,6 +29,7 @@ import {
   sanitizeFieldDoc,
   setFieldPainters,
   type FieldPainters,
+  type KmzStepOptions,
 } from './field-state';
 import type { Feature, FieldState } from './field-types';
 import { setLoggedIn } from './session-flag';
@@ -59,6 +60,13 @@ const DOC: FieldState = {
 };
 
 /** Records every registered step as [name, first argument] in call order. */
+/** A step's options with a fit rule replaced by its answer at the time of the call. */
+function withFitAnswered(arg: unknown): unknown {
+  if (!arg || typeof arg !== 'object' || !('fit' in arg)) return arg;
+  const { fit } = arg as { fit: unknown };
+  return { ...arg, fit: typeof fit === 'function' ? (fit as () => boolean)() : fit };
+}
+
 function recordSteps(extra: Partial<FieldPainters> = {}) {
   const calls: [string, unknown][] = [];
   const names = [
@@ -77,7 +85,7 @@ function recordSteps(extra: Partial<FieldPainters> = {}) {
   const steps: FieldPainters = {};
   for (const name of names) {
     (steps as Record<string, unknown>)[name] = (arg: unknown) => {
-      calls.push([name, arg]);
+      calls.push([name, withFitAnswered(arg)]);
     };
   }
   setFieldPainters({ ...steps, ...extra });
@@ -270,6 +278,20 @@ describe('refreshField', () => {
       ['ensureServerKmzCached', { fit: true, quiet: false }],
       ['ensureEditorKmzCached', { fit: true, quiet: false }],
     ]);
+  });
+
+  it('at start-up a map read while the first fix arrives does not take the view from the player', async () => {
+    let ownPosition = false;
+    const answers: boolean[] = [];
+    const fitAsked = (opts: KmzStepOptions) => {
+      answers.push(typeof opts.fit === 'function' ? opts.fit() : opts.fit);
+      ownPosition = true; // the fix lands while the event map is being read
+      answers.push(typeof opts.fit === 'function' ? opts.fit() : opts.fit);
+    };
+    recordSteps({ hasSelfPosition: () => ownPosition, ensureServerKmzCached: fitAsked });
+    serve(200, DOC);
+    await refreshField({ loadLocalMap: true });
+    expect(answers).toEqual([true, false]);
   });
 
   it('sends no device report without an event and repaints the last allies without "players"', async () => {

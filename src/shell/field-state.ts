@@ -16,8 +16,11 @@ export const LAST_OP_KEY = 'talvo_field_last_op';
 /** Page query member set by the service's web map editor when it hands a map over to the client. */
 export const EDITOR_KMZ_QUERY = 'editorKmz';
 
+/** Frame the map around the layer: fixed, or asked once the layer is read (a fix may come meanwhile). */
+export type KmzFitRule = boolean | (() => boolean);
+
 export interface KmzStepOptions {
-  fit: boolean; // frame the map around the layer
+  fit: KmzFitRule; // frame the map around the layer
   quiet: boolean; // no progress toasts
 }
 
@@ -31,7 +34,7 @@ export interface FieldPainters {
   postDeviceSnapshot?: (reason: string) => unknown; // "connect" | "heartbeat"
   ensureServerKmzCached?: (opts: KmzStepOptions) => unknown; // reconcile the event map
   ensureEditorKmzCached?: (opts: KmzStepOptions) => unknown; // reconcile the editor map
-  restoreCachedOpKmz?: (opts: { fit: boolean }) => unknown; // event map from the device
+  restoreCachedOpKmz?: (opts: { fit: KmzFitRule }) => unknown; // event map from the device
   restoreCachedEditorKmz?: (opts: { fit: boolean }) => unknown; // editor map from the device
   restoreDeviceKmz?: (opts: { fit: boolean }) => unknown; // the user's own KMZ files
   hasSelfPosition?: () => boolean; // whether an own position is known yet
@@ -172,13 +175,15 @@ export async function refreshField(opts: RefreshOptions = {}): Promise<void> {
       );
     }
     const editorFit = loadLocalMap && !editorFitDone && pageWantsEditorFit();
-    const noOwnPosition = !ownPositionKnown();
+    // "No own position yet" holds when the layer is ready to be framed: a first fix that lands while
+    // the file is read has moved the map to the player, and a fit then would take it away again.
+    const whileNoOwnPosition = (): boolean => !ownPositionKnown();
     await painters.ensureServerKmzCached?.({
-      fit: noOwnPosition && loadLocalMap && !editorFit,
+      fit: loadLocalMap && !editorFit ? whileNoOwnPosition : false,
       quiet: !loadLocalMap,
     });
     await painters.ensureEditorKmzCached?.({
-      fit: editorFit || (noOwnPosition && loadLocalMap),
+      fit: editorFit ? true : loadLocalMap ? whileNoOwnPosition : false,
       quiet: !(loadLocalMap || editorFit),
     });
     if (editorFit) {
@@ -254,7 +259,7 @@ export async function restoreOfflineCaches(opts: { fitMap?: boolean } = {}): Pro
     paintStep('paint lines', () => painters.paintAllLines?.([]));
   }
   await runStep('restore device kmz', () => painters.restoreDeviceKmz?.({ fit: false }));
-  const fitOpMap = opts.fitMap === true && !ownPositionKnown();
+  const fitOpMap = opts.fitMap === true ? () => !ownPositionKnown() : false;
   await runStep('restore event map', () => painters.restoreCachedOpKmz?.({ fit: fitOpMap }));
   await runStep('restore editor map', () => painters.restoreCachedEditorKmz?.({ fit: false }));
   return hadSnapshot || pendingPointsMem.length > 0;
