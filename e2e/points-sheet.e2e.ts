@@ -61,7 +61,8 @@ test.describe('points and lines sheet', () => {
     // A finger drags the list up: it scrolls inside the sheet, and the map stays where it was.
     const box = (await body(page).boundingBox())!;
     expect(await body(page).evaluate((el) => el.scrollHeight - el.clientHeight)).toBeGreaterThan(300);
-    const from = { x: box.x + box.width / 2, y: box.y + box.height - 40 };
+    // Well above the foot of the sheet, where "Добавить на карту" stays.
+    const from = { x: box.x + box.width / 2, y: box.y + box.height * 0.7 };
     await fingers.press(from);
     await fingers.move({ x: from.x, y: box.y + 40 }, 12);
     await fingers.lift();
@@ -71,6 +72,9 @@ test.describe('points and lines sheet', () => {
 
     // "Мост" lies 2.7 km away, off the screen: its row closes the sheet and centres it at zoom 16.
     await expect(point(page, 'p-20')).not.toBeInViewport();
+    // Where the fling left it, the row may sit under the button at the sheet's foot: bring it up as
+    // the player would before tapping it.
+    await row(page, 'Мост').evaluate((el) => el.scrollIntoView({ block: 'center' }));
     await tapOn(fingers, row(page, 'Мост').locator('.mp-main'));
     await expect(sheet(page)).toBeHidden();
     await expectZoom(page, 16);
