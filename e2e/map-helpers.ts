@@ -71,7 +71,8 @@ export async function openSignedIn(page: Page, demo: Demo, bridge: BridgeDouble)
   await expect(page.locator('#status-server')).toHaveText('онлайн', { timeout: 15_000 });
 }
 
-/** Waits for the next field document to be painted, so that the next ten seconds are quiet (the wait allows for a loaded machine). */
+/** Waits for the next field document to be painted, so that the next ten seconds are quiet (the wait
+ * allows for a loaded machine). */
 export async function afterNextRefresh(page: Page): Promise<void> {
   await page.waitForResponse((r) => r.url().endsWith('/api/portal/me/field'), { timeout: 25_000 });
   await page.waitForTimeout(100);
