@@ -6,5 +6,7 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'demo/**/*.test.ts', 'scripts/**/*.test.ts'],
     setupFiles: ['./src/test-setup.ts'],
     restoreMocks: true,
+    // Some tests build real archives and pages; a loaded machine must not turn them into timeouts.
+    testTimeout: 20_000,
   },
 });
