@@ -12,6 +12,7 @@ import { DEFAULT_SETTINGS } from '../src/lib/settings';
 import { DIALOG_CSS } from '../src/ui/dialog-styles';
 import { POLICY_JSON, POLICY_TXT, pagePolicy, sha256Source, type PolicyHashes } from './page-policy';
 import { buildPortal } from './portal-build';
+import { addTileDbWarmUp } from './page-warm-up';
 import { finishClientPage, writeShellWorker } from './shell-build';
 import { writeSocialIcons } from './social-icons';
 import { writeWebApp } from './web-app';
@@ -34,7 +35,11 @@ export async function buildAll(): Promise<void> {
   await writeOfflinePacks(path.join(dist, 'm', 'offline-packs.json'));
   await writeWebApp(path.join(dist, 'm'));
   const registration = await finishClientPage(dist);
-  const hashes: PolicyHashes = { scripts: [sha256Source(registration)], styles: [sha256Source(DIALOG_CSS)] };
+  const warmUp = await addTileDbWarmUp(dist);
+  const hashes: PolicyHashes = {
+    scripts: [sha256Source(registration), sha256Source(warmUp)],
+    styles: [sha256Source(DIALOG_CSS)],
+  };
   await writeFile(path.join(dist, POLICY_JSON), JSON.stringify(hashes, null, 2) + '\n');
   await writeFile(path.join(dist, POLICY_TXT), pagePolicy(DEFAULT_SETTINGS, hashes) + '\n');
   await writeShellWorker(repo, dist);
