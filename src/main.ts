@@ -27,6 +27,7 @@ import {
   refreshActiveOfflineRegions,
 } from './map/map-view';
 import { lazyModule } from './shell/lazy-module';
+import { withTimeout } from './shell/timing';
 
 const REGIONS_WAIT_MS = 1500; // the installed packs may hold the first tiles: wait this long for them
 const FIRST_VIEW_WAIT_MS = 1200; // the rest of the client waits at most this long for the first tiles
@@ -39,16 +40,10 @@ const app = lazyModule<typeof App>('приложение', () => import('./app/s
 
 /** Settles with the promise, or after `ms`, whichever comes first; never fails. */
 function settledWithin(p: Promise<unknown>, ms: number): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, ms);
-    p.then(
-      () => undefined,
-      () => undefined,
-    ).finally(() => {
-      clearTimeout(timer);
-      resolve();
-    });
-  });
+  return withTimeout(p, ms).then(
+    () => undefined,
+    () => undefined,
+  );
 }
 
 /** Settles once the basemap has its first view (every tile loaded or failed), or after `ms`. */
