@@ -84,10 +84,6 @@ export async function sweepOrphanTiles(): Promise<{ removed: number; stoppedForJ
   return { removed, stoppedForJob: false };
 }
 
-export function tileSweepState(): SweepState {
-  return state;
-}
-
 /** Tests start with no sweep pending. */
 export function resetTileSweepForTests(): void {
   if (delayTimer !== null) clearTimeout(delayTimer);
