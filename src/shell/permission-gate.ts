@@ -1,6 +1,6 @@
 // The permission gate of the native shell: before the system asks, one card per missing permission
 // (location, background location, the ongoing-work notification) says why the client needs it.
-import { bridgeHas, callBridge, isNativeShell } from './bridge';
+import { bridgeHas, callBridge, callBridgeWithin, isNativeShell } from './bridge';
 import { sleep, waitUntilAppVisible, withTimeout } from './timing';
 
 export type PermissionStepId = 'location' | 'backgroundLocation' | 'notifications';
@@ -90,16 +90,7 @@ export function stepLine(n: number, total: number): string {
 
 /** Asks the shell for the status; null without an answer (none, junk or too late). Fails when the query fails. */
 async function queryStatus(): Promise<PermissionStatus | null> {
-  const late = Symbol('late');
-  const raw = await withTimeout(
-    callBridge('checkNativePermissions'),
-    STATUS_TIMEOUT_MS,
-    'permission_status_timeout',
-  ).catch((err: unknown) => {
-    if (err instanceof Error && err.message === 'permission_status_timeout') return late;
-    throw err;
-  });
-  return raw === late ? null : readPermissionStatus(raw);
+  return readPermissionStatus(await callBridgeWithin(STATUS_TIMEOUT_MS, 'checkNativePermissions'));
 }
 
 /** Runs the whole gate once; inside the native shell with a status query only. */
