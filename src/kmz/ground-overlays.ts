@@ -25,7 +25,6 @@ import { planTurnedRaster } from './raster-plan';
 import { turnRasterImage } from './raster-client';
 import { DEFAULT_FRAME_COLOR, KMZ_FRAME_CLASS, KMZ_RASTER_CLASS } from './kmz-marks';
 
-export { DEFAULT_FRAME_COLOR, KMZ_FRAME_CLASS, KMZ_RASTER_CLASS, isKmzFrame, isKmzRaster } from './kmz-marks';
 const MIN_TURN_DEG = 0.05;
 
 export interface PreparedImage {

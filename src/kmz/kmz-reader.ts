@@ -25,12 +25,8 @@ import {
 import { elsByLocal, numContent, parseKmlText, textContent, unprefixedKml } from './kml-dom';
 import { fitWanted, type KmzFit } from './kmz-fit';
 import { KML_MAX_TEXT_BYTES, KmzLimitError, checkKmzFileSize, isKmzLimitError } from './kmz-limits';
-import {
-  DEFAULT_FRAME_COLOR,
-  addKmzFrame,
-  placeDocumentOverlays,
-  type KmzFileContext,
-} from './ground-overlays';
+import { addKmzFrame, placeDocumentOverlays, type KmzFileContext } from './ground-overlays';
+import { DEFAULT_FRAME_COLOR } from './kmz-marks';
 import { groupPaintOf } from './kmz-panes';
 
 export interface KmzParseResult {
@@ -58,7 +54,6 @@ export const KMZ_VECTOR_STYLE: L.PathOptions = {
 };
 const KEPT_GEOMETRIES = new Set(['Point', 'LineString', 'MultiLineString', 'Polygon', 'MultiPolygon']);
 const LINE_GEOMETRIES = new Set(['Point', 'LineString', 'MultiLineString']);
-export { FIT_MAX_ZOOM, FIT_PADDING } from './kmz-bounds';
 
 const utf8 = new TextDecoder(); // malformed sequences become replacement characters
 
