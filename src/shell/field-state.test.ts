@@ -59,7 +59,6 @@ const DOC: FieldState = {
   editorKmz: { kmzUrl: '/api/editor/1' },
 };
 
-/** Records every registered step as [name, first argument] in call order. */
 /** A step's options with a fit rule replaced by its answer at the time of the call. */
 function withFitAnswered(arg: unknown): unknown {
   if (!arg || typeof arg !== 'object' || !('fit' in arg)) return arg;
@@ -67,6 +66,7 @@ function withFitAnswered(arg: unknown): unknown {
   return { ...arg, fit: typeof fit === 'function' ? (fit as () => boolean)() : fit };
 }
 
+/** Records every registered step as [name, first argument] in call order. */
 function recordSteps(extra: Partial<FieldPainters> = {}) {
   const calls: [string, unknown][] = [];
   const names = [
