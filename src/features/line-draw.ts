@@ -2,13 +2,11 @@
 // layer), the preview, the confirm bar and the finishing of a stroke into a named, queued line.
 import L from 'leaflet';
 import { now } from '../lib/clock';
-import { cleanFieldPointName, FIELD_POINT_NAME_MAX } from '../lib/point-name';
 import { bearingBetween } from '../location/heading';
 import { getMap } from '../map/map-view';
 import { setMeasureBadge } from '../shell/chrome';
 import type { Feature } from '../shell/field-types';
 import { toast } from '../shell/toast';
-import { uiPrompt } from '../shell/lazy-dialogs';
 import { lineArrowIcon } from './feature-icons';
 import { DEFAULT_FEATURE_COLOR } from './feature-model';
 import { uploadNewFeature } from './feature-sync';
@@ -24,6 +22,7 @@ import {
   STROKE_SAMPLE_M,
   type DrawGestureTool,
 } from './map-gestures';
+import { promptLineName } from './name-prompt';
 import { newLocalPointId } from './pending-store';
 import { currentOperationId } from './point-placement';
 
@@ -290,15 +289,7 @@ export function buildDrawnLineRecord(vertices: readonly LatLngLike[], name: stri
 async function askLineName(): Promise<string | null> {
   lineNaming = true;
   try {
-    const answer = await uiPrompt('Название линии (до 8 символов)', 'Линия', {
-      title: 'Новая линия',
-      okLabel: 'Создать',
-      maxlength: FIELD_POINT_NAME_MAX,
-    });
-    if (answer === null) return null;
-    const name = cleanFieldPointName(answer);
-    if (!name) toast('Название линии: от 1 до 8 символов');
-    return name;
+    return await promptLineName();
   } finally {
     lineNaming = false;
   }

@@ -18,6 +18,19 @@ export async function promptPointName(proposed: string = 'Точка'): Promise<
   return name;
 }
 
+/** Asks for the name of a new line; yields the trimmed valid name, or null. */
+export async function promptLineName(): Promise<string | null> {
+  const answer = await uiPrompt('Название линии (до 8 символов)', 'Линия', {
+    title: 'Новая линия',
+    okLabel: 'Создать',
+    maxlength: FIELD_POINT_NAME_MAX,
+  });
+  if (answer === null) return null;
+  const name = cleanFieldPointName(answer);
+  if (!name) toast('Название линии: от 1 до 8 символов');
+  return name;
+}
+
 /** Asks for a new name of an object; null when cancelled or refused (the refusal is toasted). */
 export async function promptRename(kind: FeatureKind, current: string): Promise<string | null> {
   const answer = await uiPrompt(
