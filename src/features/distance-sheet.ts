@@ -2,7 +2,7 @@
 // follows him ("До меня"), or to any other point or line on the map.
 import { esc } from '../lib/esc';
 import { formatDist } from '../lib/geo';
-import { getSelfDisplayLatLng, getSelfLatLng } from '../location/self-marker';
+import { getSelfDisplayLatLng } from '../location/self-marker';
 import type { Feature } from '../shell/field-types';
 import { closeSheets, openSheet } from '../shell/sheets';
 import { toast } from '../shell/toast';
@@ -80,7 +80,7 @@ function onTargetClick(ev: Event): void {
 function onToMe(): void {
   const a = fromFocus();
   if (!a || !distanceFromPointId) return;
-  const self = getSelfDisplayLatLng() ?? getSelfLatLng();
+  const self = getSelfDisplayLatLng(); // the shown position, else the last applied one
   if (!self) {
     toast('Местоположение ещё не определено');
     return;
