@@ -2,6 +2,7 @@
 // follows him ("До меня"), or to any other point or line on the map.
 import { esc } from '../lib/esc';
 import { formatDist } from '../lib/geo';
+import { guarded } from '../lib/guarded';
 import { getSelfDisplayLatLng } from '../location/self-marker';
 import type { Feature } from '../shell/field-types';
 import { closeSheets, openSheet } from '../shell/sheets';
@@ -88,16 +89,6 @@ function onToMe(): void {
   closeSheets();
   const len = addMeasureSegment(a, self, { followMe: true, fromPointId: distanceFromPointId });
   toast(`Дистанция: ${formatDist(len)}`, MEASURE_TOAST_MS);
-}
-
-function guarded(label: string, fn: (ev: Event) => void): (ev: Event) => void {
-  return (ev) => {
-    try {
-      fn(ev);
-    } catch (err) {
-      console.warn(label, err);
-    }
-  };
 }
 
 const handlers = {

@@ -3,6 +3,7 @@
 // two fingers only ever zoom. Holds the guards against ghost taps and the modes tools plug in.
 import L from 'leaflet';
 import { now } from '../lib/clock';
+import { guarded } from '../lib/guarded';
 import { getMap } from '../map/map-view';
 import { toast } from '../shell/toast';
 
@@ -387,16 +388,6 @@ function onContextMenu(e: L.LeafletMouseEvent): void {
   e.originalEvent?.preventDefault();
   if (hasTouchInput()) return; // the long press covers it
   actions.addAt?.(e.latlng);
-}
-
-function guarded<E>(label: string, fn: (e: E) => void): (e: E) => void {
-  return (e) => {
-    try {
-      fn(e);
-    } catch (err) {
-      console.warn(label, err);
-    }
-  };
 }
 
 const handlers = {
