@@ -1,5 +1,6 @@
 // Texts of the radio plan: validity windows and their times, frequency bands, entry kind labels, and
 // which of the four empty-plan texts a document gets instead of its plan.
+import { isRecord } from '../shell/field-doc';
 import type { FieldState, FreqPlan } from '../shell/field-types';
 
 export const FREQ_KIND_LABEL: Readonly<Record<string, string>> = {
@@ -20,10 +21,6 @@ const WHEN_FORMAT: Intl.DateTimeFormatOptions = {
   hour: '2-digit',
   minute: '2-digit',
 };
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
 
 /** The label of an entry kind; empty for any kind the plan does not know. */
 export function freqKindLabel(kind: unknown): string {

@@ -3,6 +3,7 @@
 // opens it and once more after the refresh that follows; the periodic refresh leaves it alone.
 import { esc } from '../lib/esc';
 import { getField, refreshField } from '../shell/field-state';
+import { isRecord } from '../shell/field-doc';
 import type { FieldState } from '../shell/field-types';
 import { closeMenu } from '../shell/menu';
 import { isLoggedIn } from '../shell/session-flag';
@@ -23,10 +24,6 @@ export const FREQ_GRID_EMPTY = 'В этой сетке нет каналов, к
 export const FREQ_MAX_DEPTH = 32;
 
 type Rec = Record<string, unknown>;
-
-function isRecord(v: unknown): v is Rec {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
 
 function text(v: unknown): string {
   if (typeof v === 'string') return v.trim();

@@ -4,6 +4,7 @@ import type { LatLon } from '../lib/geo';
 import { now } from '../lib/clock';
 import { getSelfLatLng } from '../location/self-marker';
 import { getField } from '../shell/field-state';
+import { isRecord } from '../shell/field-doc';
 import type { FieldPlayer, FieldState, FieldTeamMember } from '../shell/field-types';
 import { isRosterVisible, parseAllyLatLon } from './ally-model';
 import { getLastPlayers } from './ally-paint';
@@ -31,10 +32,6 @@ let collator: Intl.Collator | null = null; // Russian collation, made on first u
 function ruCollator(): Intl.Collator {
   collator ??= new Intl.Collator('ru');
   return collator;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
 function idText(v: unknown): string {
