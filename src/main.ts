@@ -24,7 +24,7 @@ import {
   createMapView,
   getBasemapLayer,
   usePacksHint,
-  refreshActiveOfflineRegions,
+  readInstalledRegionsAtStart,
 } from './map/map-view';
 import { lazyModule } from './shell/lazy-module';
 import { withTimeout } from './shell/timing';
@@ -76,7 +76,7 @@ function afterPaint(): Promise<void> {
 
 async function main(): Promise<void> {
   const inPage = takeSettingsFromPage();
-  const regionsIn = refreshActiveOfflineRegions(); // start-up reads them again and tells a failure
+  const regionsIn = readInstalledRegionsAtStart(); // start-up awaits the same read and tells a failure
   regionsIn.catch(() => undefined);
   if (inPage) {
     // The map widget's code has just been evaluated in this task; the map gets a task of its own,

@@ -3,7 +3,7 @@
 import { flushPendingPoints, flushPendingPointsAtStart } from '../features/feature-sync';
 import { isOffline } from '../lib/online';
 import { loadPackCatalog } from '../map/pack-catalog';
-import { getMap, refreshActiveOfflineRegions } from '../map/map-view';
+import { getMap, readInstalledRegionsAtStart } from '../map/map-view';
 import { scheduleTileSweep } from '../map/tile-sweep';
 import { startCompassWatch } from '../location/compass';
 import { sourceLabel } from '../location/fix';
@@ -54,7 +54,7 @@ export async function boot(): Promise<void> {
       console.warn('pack catalogue', err);
     }
     try {
-      await refreshActiveOfflineRegions();
+      await readInstalledRegionsAtStart();
     } catch (err) {
       // The device database's own message is no text for the player: the start-up error says it.
       console.error('installed regions', err);

@@ -39,6 +39,7 @@ let netListener: (() => void) | null = null; // the online/offline handler, kept
 let basemapSees = ''; // the installed-pack state the basemap last laid its tiles out for
 let basemapUrl = ''; // the tile server template the basemap asks
 let hinted: PackState | null = null; // packs of the hint, searched until the records are read once
+let pageStartRead: Promise<void> | null = null; // the records' read at page start, shared by its two callers
 
 /** Creates the map on the element and runs the start order; a second call yields the same map. */
 export function createMapView(el: string | HTMLElement = 'map'): L.Map {
@@ -245,6 +246,15 @@ export async function refreshActiveOfflineRegions(): Promise<void> {
   if (packStateKey() !== basemapSees) syncBasemapNativeZoom();
 }
 
+/**
+ * The installed-pack records read once for the page's start: the entry script starts it for the first
+ * tiles and start-up awaits the same read to tell a failure, instead of reading the records again.
+ */
+export function readInstalledRegionsAtStart(): Promise<void> {
+  pageStartRead ??= refreshActiveOfflineRegions();
+  return pageStartRead;
+}
+
 /** Takes the map down and forgets all state, so a test can build a new one. */
 export function resetMapViewForTests(): void {
   if (netListener) {
@@ -261,6 +271,7 @@ export function resetMapViewForTests(): void {
     }
   }
   map = null;
+  pageStartRead = null;
   basemapLayer = null;
   overlays = new Map();
   activeOfflineRegionIds = [];
