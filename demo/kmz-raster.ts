@@ -1,6 +1,7 @@
 // The event map's raster: a procedurally drawn scan of a printed orienteering-style sheet (paper grain,
 // contour lines, forest, a river, roads and tracks, a kilometre grid, a fold and a sheet border).
 import { createNoise2D } from 'simplex-noise';
+import { seededRandom } from '../src/lib/random';
 import { encodePng } from './png';
 
 export const RASTER_W = 1400;
@@ -9,18 +10,6 @@ export const RASTER_H = 1000;
 type Rgb = [number, number, number];
 
 let cached: Buffer | null = null; // the PNG; the drawing never changes, so it is made once per process
-
-/** A seeded generator (mulberry32): the same sheet every time. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 class Sheet {
   readonly px = new Uint8Array(RASTER_W * RASTER_H * 3);
@@ -60,7 +49,7 @@ function curve(fn: (t: number) => [number, number], steps = 120): [number, numbe
 }
 
 function draw(): Buffer {
-  const rnd = seeded(20240607);
+  const rnd = seededRandom(20240607); // the same sheet every time
   const height = createNoise2D(rnd);
   const forest = createNoise2D(rnd);
   const blotch = createNoise2D(rnd);

@@ -2,6 +2,7 @@
 // are sampled on sparser lattices, and the sampled lattice is refined by cubic interpolation to the
 // nodes the painter uses. Every lattice is aligned to the whole map, so neighbouring tiles agree.
 import { createNoise2D, type NoiseFunction2D } from 'simplex-noise';
+import { seededRandom } from '../src/lib/random';
 
 export type Octaves = readonly (readonly [number, number])[]; // [wavelength in metres, amplitude], longest first
 
@@ -36,18 +37,6 @@ const rows = new Float64Array(SAMPLED_NODES * FINE_NODES); // refinement along x
 
 function clamp01(v: number): number {
   return v < 0 ? 0 : v > 1 ? 1 : v;
-}
-
-/** A small fast generator with a 32-bit state (mulberry32), for the noise permutation tables. */
-export function seededRandom(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 /** `count` independent noise functions from one seed. */
