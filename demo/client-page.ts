@@ -71,19 +71,19 @@ export async function serveClientPage(
   res: ServerResponse,
   opts: {
     distDir: string;
-    linkOrigin: string;
+    settings: ReturnType<typeof demoSettings>; // what the page is to use; its policy allows their sources
     simulatedShell: boolean;
-    settingsInPage: object | null; // written into the page; null: the page asks for settings.json
+    settingsInPage: boolean; // written into the page; false: the page asks for settings.json
   },
 ): Promise<boolean> {
   const page = await readKept(path.join(opts.distDir, 'm', 'index.html'));
   if (!page) return false;
   let html = opts.settingsInPage
-    ? Buffer.from(withSettingsInPage(page.bytes.toString('utf8'), opts.settingsInPage), 'utf8')
+    ? Buffer.from(withSettingsInPage(page.bytes.toString('utf8'), opts.settings), 'utf8')
     : page.bytes;
   const hashes = await policyHashes(opts.distDir);
   const headers: Record<string, string> = {};
-  if (hashes) headers['Content-Security-Policy'] = pagePolicy(demoSettings(opts.linkOrigin), hashes);
+  if (hashes) headers['Content-Security-Policy'] = pagePolicy(opts.settings, hashes);
   if (opts.simulatedShell) {
     // a classic script before the client's module, so the bridge is there when the client starts
     const tag = `<script src="${SHELL_SIM_PATH}"></script>`;

@@ -562,6 +562,16 @@ describe('static files and pages', () => {
     expect(await script.text()).toContain('window.TalvoField');
   });
 
+  it("names another tile server in the page's policy as well as in its settings", async () => {
+    await control.clientSettings({ tileUrl: 'http://tiles.elsewhere.test:9000/{z}/{x}/{y}.png' });
+    const page = await fetch(`${demo.url}/m/`);
+    expect(page.headers.get('content-security-policy')).toContain(
+      `img-src 'self' data: blob: http://tiles.elsewhere.test:9000 ${demo.url} https:;`,
+    );
+    const settings = (await (await fetch(`${demo.url}/m/settings.json`)).json()) as { tileUrl: string };
+    expect(settings.tileUrl).toBe('http://tiles.elsewhere.test:9000/{z}/{x}/{y}.png');
+  });
+
   it('serves the worker script with its own cache version, or the one a test sets', async () => {
     const built = await fetch(`${demo.url}/sw.js`);
     expect(built.headers.get('service-worker-allowed')).toBe('/');

@@ -257,23 +257,21 @@ export async function startDemo(opts: DemoOptions = {}): Promise<DemoServer> {
       res.writeHead(301, { Location: '/m/' + url.search, 'Content-Length': 0 });
       return void res.end();
     }
+    const settings = demoSettings(site.linkOrigin, controls.tileUrl);
     if (pathname === '/m/settings.json') {
-      const body = demoSettings(site.linkOrigin, controls.tileUrl);
-      return sendCacheable(req, res, Buffer.from(JSON.stringify(body)), {
+      return sendCacheable(req, res, Buffer.from(JSON.stringify(settings)), {
         type: 'application/json; charset=utf-8',
         cacheControl: REVALIDATE,
       });
     }
     if (isClientPage(pathname)) {
       const simulatedShell = url.searchParams.get('shell') === 'sim';
-      const settingsInPage =
-        controls.settingsDelivery === 'page' ? demoSettings(site.linkOrigin, controls.tileUrl) : null;
       if (
         await serveClientPage(req, res, {
           distDir: dist,
-          linkOrigin: site.linkOrigin,
+          settings,
           simulatedShell,
-          settingsInPage,
+          settingsInPage: controls.settingsDelivery === 'page',
         })
       )
         return;
