@@ -570,6 +570,11 @@ describe('static files and pages', () => {
     );
     const settings = (await (await fetch(`${demo.url}/m/settings.json`)).json()) as { tileUrl: string };
     expect(settings.tileUrl).toBe('http://tiles.elsewhere.test:9000/{z}/{x}/{y}.png');
+    // an address the policy could not name is refused by the control, not at the next page
+    for (const tileUrl of ['http://user@tiles.test/{z}/{x}/{y}.png', 'http://tiles_x.test/{z}.png']) {
+      expect((await post('/__test/client-settings', { tileUrl })).status).toBe(400);
+    }
+    expect((await fetch(`${demo.url}/m/`)).status).toBe(200);
   });
 
   it('serves the worker script with its own cache version, or the one a test sets', async () => {

@@ -1,6 +1,7 @@
 // Test controls of the demo (only with testControls): scripted failures and delays, a throttled pack
 // download, broken pack files, the tiles' look, simulation moves, raw records in the field document,
 // and what the client sent and asked for.
+import { sourceOf } from '../scripts/page-policy';
 import type { Auth } from './auth';
 import type { FieldSim } from './field-sim';
 import type { KmzUrlForm, KmzVariant } from './kmz';
@@ -161,6 +162,17 @@ const revisionOk = (v: unknown): v is string | number | null =>
   v === null || (typeof v === 'string' && v.length > 0 && v.length <= 64) || intIn(v, 0, 1e12);
 
 /** Runs one control; GET reads, POST changes. */
+/** Whether an address names a host the page's policy can allow (it goes into that policy). */
+function isWebSource(address: string): boolean {
+  if (!/^https?:\/\/\S+$/.test(address)) return false;
+  try {
+    sourceOf(address);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export async function runControl(
   t: ControlTarget,
   method: string,
@@ -269,9 +281,10 @@ export async function runControl(
       if (delivery !== 'page' && delivery !== 'file') return badAnswer();
       if (
         tileUrl !== null &&
-        (typeof tileUrl !== 'string' || !/^https?:\/\/\S+$/.test(tileUrl) || tileUrl.length > 500)
-      )
+        (typeof tileUrl !== 'string' || tileUrl.length > 500 || !isWebSource(tileUrl))
+      ) {
         return badAnswer();
+      }
       c.settingsDelivery = delivery;
       c.tileUrl = tileUrl;
       return okAnswer();
