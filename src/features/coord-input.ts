@@ -3,6 +3,7 @@
 import { parseCoords } from '../shell/coords';
 import { toast } from '../shell/toast';
 import { uiFields } from '../shell/lazy-dialogs';
+import { isDrawableLatLon } from './feature-model';
 
 export const COORD_DECIMALS = 5;
 export const COORD_PLACEHOLDER_LAT = '55.75000';
@@ -22,20 +23,6 @@ const AXIS = {
 } as const;
 
 const DECIMAL_RE = /^[+-]?(?:\d+\.?\d*|\.\d+)$/;
-
-/** Latitude from −90 to 90 and longitude from −180 to 180, bounds included. */
-export function isValidLatLon(lat: unknown, lon: unknown): boolean {
-  return (
-    typeof lat === 'number' &&
-    typeof lon === 'number' &&
-    Number.isFinite(lat) &&
-    Number.isFinite(lon) &&
-    lat >= -90 &&
-    lat <= 90 &&
-    lon >= -180 &&
-    lon <= 180
-  );
-}
 
 /** A finite number with five decimals; the empty text for anything else. */
 export function formatCoordValue(v: unknown): string {
@@ -65,7 +52,7 @@ export function parseLatLonInputs(latText: unknown, lonText: unknown): { lat: nu
   }
   const lat = parseCoordNumber(a);
   const lon = parseCoordNumber(b);
-  return lat !== null && lon !== null && isValidLatLon(lat, lon) ? { lat, lon } : null;
+  return lat !== null && lon !== null && isDrawableLatLon(lat, lon) ? { lat, lon } : null;
 }
 
 /** The live mask of one field: typing fills the integer part, then runs on into the decimals. */

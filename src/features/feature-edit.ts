@@ -8,11 +8,10 @@ import { canUseServer } from '../shell/session';
 import { toast } from '../shell/toast';
 import { getMap } from '../map/map-view';
 import { getLastPoints, setLastPoints } from './feature-lists';
-import { featureIdText, type FeatureKind } from './feature-model';
+import { featureIdText, isDrawableLatLon, type FeatureKind } from './feature-model';
 import { paintAllPoints } from './feature-paint';
 import { sendChange, type FeatureChange, type SendResult } from './feature-requests';
 import { patchLocalFeature, uploadedServiceId } from './feature-sync';
-import { isValidLatLon } from './coord-input';
 import { dropFromMirror, idbDeletePendingPoint, isLocalId } from './pending-store';
 import { withPendingLock } from './queue-lock';
 
@@ -122,7 +121,7 @@ async function keepCoordsOnDevice(
 /** Moves a point; yields true when the new position was stored (on the service or on the device). */
 export async function applyPointCoords(id: unknown, lat: number, lon: number): Promise<boolean> {
   let key = featureIdText({ id });
-  if (!key || !isValidLatLon(lat, lon)) return false;
+  if (!key || !isDrawableLatLon(lat, lon)) return false;
   if (isLocalId(key)) {
     const kept = await keepCoordsOnDevice(key, lat, lon);
     if (kept) return true;

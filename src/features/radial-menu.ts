@@ -8,7 +8,8 @@ import { getMap } from '../map/map-view';
 import type { Feature } from '../shell/field-types';
 import { isLoggedIn } from '../shell/session-flag';
 import { toolIco } from '../ui/icons';
-import { featureIdText, featureKindOf, isDrawableLatLon, type FeatureKind } from './feature-model';
+import { featureFocusLatLng } from './feature-lists';
+import { featureIdText, featureKindOf, type FeatureKind } from './feature-model';
 
 export type RadialAction = 'rename' | 'icon' | 'coords' | 'style' | 'color' | 'distance' | 'share' | 'delete';
 export type RadialPhase = 'closed' | 'gliding' | 'open';
@@ -190,21 +191,11 @@ export function hideRadial(): void {
   activePointId = null;
 }
 
-/** The position the menu stands at: a line's middle vertex, a point's position. */
-function menuPosition(rec: Feature, kind: FeatureKind): { lat: number; lon: number } | null {
-  const path = rec.path;
-  if (kind === 'line' && Array.isArray(path) && path.length > 0) {
-    const v = path[Math.floor(path.length / 2)];
-    return Array.isArray(v) && isDrawableLatLon(v[0], v[1]) ? { lat: v[0], lon: v[1] } : null;
-  }
-  return isDrawableLatLon(rec.lat, rec.lon) ? { lat: rec.lat as number, lon: rec.lon as number } : null;
-}
-
 /** Selects the object, glides it to the middle and opens its menu, which follows it. */
 export function openFeatureRadial(rec: Feature | null | undefined, mine: boolean = true): void {
   if (!rec || typeof rec !== 'object') return;
   const kind = featureKindOf(rec);
-  const pos = menuPosition(rec, kind);
+  const pos = featureFocusLatLng(rec);
   const map = getMap();
   if (!pos || !map) return;
   const id = featureIdText(rec);
