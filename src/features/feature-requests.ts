@@ -3,9 +3,11 @@
 import { api, type ApiData, type ApiResult } from '../shell/api';
 import type { Feature } from '../shell/field-types';
 import {
+  DEFAULT_POINT_ICON,
   featureColorOf,
   featureIdText,
   featureKindOf,
+  lineStyleOf,
   type FeatureKind,
   type LineStyle,
 } from './feature-model';
@@ -48,10 +50,7 @@ function textOr(v: unknown, fallback: string): string {
 }
 
 function operationIdOf(rec: Feature): string | null {
-  const id = rec.operationId as unknown;
-  if (typeof id === 'string' && id !== '') return id;
-  if (typeof id === 'number' && Number.isFinite(id)) return String(id);
-  return null;
+  return featureIdText({ id: rec.operationId }) || null;
 }
 
 /** The create body of a record: exactly the members the service reads, in its shapes. */
@@ -60,7 +59,7 @@ export function createBody(rec: Feature): Record<string, unknown> {
     const path = (Array.isArray(rec.path) ? rec.path : [])
       .filter((v): v is [number, number] => Array.isArray(v) && finite(v[0]) && finite(v[1]))
       .map(([lat, lon]) => [lat, lon]);
-    const style = rec.lineStyle ?? rec.style;
+    const style = lineStyleOf(rec);
     return {
       name: textOr(rec.name, ''),
       color: featureColorOf(rec),
@@ -73,7 +72,7 @@ export function createBody(rec: Feature): Record<string, unknown> {
     lat: rec.lat,
     lon: rec.lon,
     name: textOr(rec.name, ''),
-    icon: textOr(rec.icon, 'map-pinned') || 'map-pinned',
+    icon: textOr(rec.icon, DEFAULT_POINT_ICON) || DEFAULT_POINT_ICON,
     color: featureColorOf(rec),
     operationId: operationIdOf(rec),
   };
@@ -174,7 +173,7 @@ export function changesToMatch(rec: Feature, copy: Feature): FeatureChange[] {
   if (differs('name', sameText)) out.push({ name: body.name as string });
   if (differs('color', sameColor)) out.push({ color: body.color as string });
   if (featureKindOf(rec) === 'line') {
-    const style = copy.lineStyle ?? copy.style;
+    const style = lineStyleOf(copy);
     if (style !== undefined && style !== body.lineStyle) out.push({ lineStyle: body.lineStyle as LineStyle });
     return out;
   }
