@@ -123,10 +123,6 @@ export function isPlacePointMode(): boolean {
   return placePointMode;
 }
 
-export function getPendingPlacePointName(): string {
-  return pendingPlacePointName;
-}
-
 /** Place-point mode on with the name waiting for the point. */
 export function enterPlacePointMode(name: string): void {
   pendingPlacePointName = name;

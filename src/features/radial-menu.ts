@@ -61,10 +61,6 @@ export function getActiveFeatureKind(): FeatureKind {
   return activeFeatureKind;
 }
 
-export function isRadialPinning(): boolean {
-  return radialPinning;
-}
-
 export function radialPhase(): RadialPhase {
   if (radialPinning) return 'gliding';
   return menuShown ? 'open' : 'closed';

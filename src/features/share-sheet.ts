@@ -20,10 +20,6 @@ let sharePointId: string | null = null; // the object the sheet was last opened 
 let shareKind: FeatureKind = 'point'; // its kind, as the sheet was opened
 let wired = false; // listeners attached
 
-export function getSharePointId(): string | null {
-  return sharePointId;
-}
-
 function el<T extends HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
 }
