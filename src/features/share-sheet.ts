@@ -24,12 +24,6 @@ function el<T extends HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
 }
 
-function idText(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
-  return '';
-}
-
 function textOf(v: unknown): string {
   return typeof v === 'string' ? v.trim() : '';
 }
@@ -42,7 +36,7 @@ export function shareTargets(type: ShareTargetType, field = getField()): ShareTa
   switch (type) {
     case 'user':
       for (const p of people) {
-        const value = idText(p?.userId);
+        const value = featureIdText({ id: p?.userId });
         if (!p || p.isSelf === true || p.online !== true || !value) continue;
         out.push({ value, text: textOf(p.callsign) || value });
       }
@@ -50,18 +44,18 @@ export function shareTargets(type: ShareTargetType, field = getField()): ShareTa
     case 'team': {
       const seen = new Set<string>();
       for (const p of people) {
-        const value = idText(p?.teamId);
+        const value = featureIdText({ id: p?.teamId });
         if (!value || seen.has(value)) continue;
         seen.add(value);
         out.push({ value, text: textOf(p.teamName) || textOf(p.teamShortName) || value });
       }
       const own = field.team;
-      const ownId = idText(own?.id);
+      const ownId = featureIdText({ id: own?.id });
       if (ownId && !seen.has(ownId)) out.push({ value: ownId, text: textOf(own?.name) || ownId });
       break;
     }
     case 'force': {
-      const force = idText(field.forceId);
+      const force = featureIdText({ id: field.forceId });
       if (force) out.push({ value: force, text: 'Вся ваша сторона' });
       break;
     }
