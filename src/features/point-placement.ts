@@ -10,7 +10,13 @@ import { closeSheets } from '../shell/sheets';
 import { toast } from '../shell/toast';
 import { uiChoice } from '../shell/lazy-dialogs';
 import { getLastPoints } from './feature-lists';
-import { DEFAULT_FEATURE_COLOR, DEFAULT_POINT_ICON, featureKindOf, TOOL_MISSING_TEXT } from './feature-model';
+import {
+  DEFAULT_FEATURE_COLOR,
+  DEFAULT_POINT_ICON,
+  featureIdText,
+  featureKindOf,
+  TOOL_MISSING_TEXT,
+} from './feature-model';
 import { uploadNewFeature } from './feature-sync';
 import {
   enterPlacePointMode,
@@ -60,7 +66,6 @@ export function findPointAtLatLon(lat: number, lon: number, name?: string | null
     (p) =>
       p &&
       featureKindOf(p) !== 'line' &&
-      p.kind !== 'line' &&
       typeof p.lat === 'number' &&
       typeof p.lon === 'number' &&
       Math.abs(p.lat - lat) < SAME_SPOT_DEG &&
@@ -81,10 +86,7 @@ export function showPointCoordsOption(rec: Feature): void {
 
 /** The operation objects are made for now, or null outside one. */
 export function currentOperationId(): string | null {
-  const id = getField()?.operation?.id;
-  if (typeof id === 'string' && id !== '') return id;
-  if (typeof id === 'number' && Number.isFinite(id)) return String(id);
-  return null;
+  return featureIdText({ id: getField()?.operation?.id }) || null;
 }
 
 /** Places a point; yields true when one was made (on the device or on the service). */
