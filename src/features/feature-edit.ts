@@ -3,11 +3,10 @@
 // the service cannot take them.
 import { apiErrorRu } from '../shell/api';
 import { getLastServerPoints, refreshField, setLastServerPoints } from '../shell/field-state';
-import type { Feature } from '../shell/field-types';
 import { canUseServer } from '../shell/session';
 import { toast } from '../shell/toast';
 import { getMap } from '../map/map-view';
-import { getLastPoints, setLastPoints } from './feature-lists';
+import { applyToList, getLastPoints, setLastPoints } from './feature-lists';
 import { featureIdText, isDrawableLatLon, type FeatureKind } from './feature-model';
 import { paintAllPoints } from './feature-paint';
 import { sendChange, type FeatureChange, type SendResult } from './feature-requests';
@@ -91,10 +90,6 @@ function centreOn(lat: number, lon: number): void {
   map.setView([lat, lon], Math.max(map.getZoom(), COORDS_MIN_ZOOM));
 }
 
-function moveIn(list: Feature[], key: string, lat: number, lon: number): Feature[] {
-  return list.map((f) => (featureIdText(f) === key ? { ...f, lat, lon } : f));
-}
-
 /** Keeps the new position on the device; false (after its toast) when even that fails. */
 async function keepCoordsOnDevice(
   id: string,
@@ -146,8 +141,8 @@ export async function applyPointCoords(id: unknown, lat: number, lon: number): P
   const r = lock.held ? lock.value : null;
   // Refused, failed or unanswered: the position waits on the device and goes with the queue.
   if (!r || r.verdict !== 'ok') return keepCoordsOnDevice(key, lat, lon, r ?? undefined);
-  setLastServerPoints(moveIn(getLastServerPoints(), key, lat, lon));
-  setLastPoints(moveIn(getLastPoints(), key, lat, lon));
+  setLastServerPoints(applyToList(getLastServerPoints(), key, { lat, lon }));
+  setLastPoints(applyToList(getLastPoints(), key, { lat, lon }));
   paintAllPoints();
   toast('Координаты обновлены');
   try {

@@ -109,6 +109,11 @@ export function mergedLines(serviceLines: unknown): Feature[] {
   return mergeById(records(serviceLines), pending, (f) => ({ ...f, kind: 'line' }));
 }
 
+/** The list with the change applied to every record with this id (compared as text). */
+export function applyToList(list: Feature[], key: string, change: Partial<Feature>): Feature[] {
+  return list.map((f) => (featureIdText(f) === key ? { ...f, ...change } : f));
+}
+
 function findIn(list: Feature[], id: string): Feature | undefined {
   return list.find((f) => f && featureIdText(f) === id);
 }

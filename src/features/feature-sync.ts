@@ -13,7 +13,14 @@ import {
 import type { Feature } from '../shell/field-types';
 import { canUseServer, isLoggedIn } from '../shell/session';
 import { toast } from '../shell/toast';
-import { findFeatureById, getLastLines, getLastPoints, setLastLines, setLastPoints } from './feature-lists';
+import {
+  applyToList,
+  findFeatureById,
+  getLastLines,
+  getLastPoints,
+  setLastLines,
+  setLastPoints,
+} from './feature-lists';
 import { featureIdText, featureKindOf, featureNameOf, type FeatureKind } from './feature-model';
 import { paintAllLines, paintAllPoints } from './feature-paint';
 import {
@@ -335,10 +342,6 @@ async function runFlush(opts: FlushOptions): Promise<number> {
   if (sent > 0) await refreshAfterSend();
   else if (changed) repaintBoth();
   return sent;
-}
-
-function applyToList(list: Feature[], key: string, change: Partial<Feature>): Feature[] {
-  return list.map((f) => (featureIdText(f) === key ? { ...f, ...change } : f));
 }
 
 /**
