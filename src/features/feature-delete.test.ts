@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clearAppToken, setAppToken } from '../shell/api';
 import { makeFetchStub, type Route } from '../shell/fetch-stub';
 import { closeFieldCache, idbListPending } from '../shell/field-cache';
-import { refreshPendingPointsMem, resetFieldState, setField } from '../shell/field-state';
+import { resetFieldState, setField } from '../shell/field-state';
 import { setLoggedIn } from '../shell/session-flag';
 import { loadMainScreen } from '../shell/test-page';
 import { resetToast } from '../shell/toast';
@@ -11,8 +11,8 @@ import { deleteFeatureById, deleteQuestion } from './feature-delete';
 import { getLastPoints, resetFeatureListsForTests } from './feature-lists';
 import { paintAllLines, paintAllPoints } from './feature-paint';
 import { flushPendingPoints, resetFeatureSyncForTests } from './feature-sync';
-import { idbPutPendingPoint } from './pending-store';
 import { resetQueueLockForTests } from './queue-lock';
+import { queued, waitingPoint } from './test-queue';
 
 const P = '/api/portal/me/field-points';
 const L = '/api/portal/me/field-lines';
@@ -105,16 +105,7 @@ describe('the question before deleting', () => {
 
 describe('deleting', () => {
   it('an object of the device asks, leaves the store and the map, and sends nothing', async () => {
-    await idbPutPendingPoint({
-      id: 'local_a',
-      kind: 'point',
-      name: 'Тут',
-      lat: 55.9,
-      lon: 37.3,
-      mine: true,
-      pending: true,
-    });
-    await refreshPendingPointsMem();
+    await queued(waitingPoint('local_a', { pending: true }));
     paintAllPoints([]);
     const done = deleteFeatureById('local_a');
     await answer('Удалить');
@@ -126,8 +117,7 @@ describe('deleting', () => {
   });
 
   it('says what it asks: the question for an own object of the device', async () => {
-    await idbPutPendingPoint({ id: 'local_b', kind: 'point', name: 'Тут', lat: 55.9, lon: 37.3, mine: true });
-    await refreshPendingPointsMem();
+    await queued(waitingPoint('local_b'));
     const done = deleteFeatureById('local_b');
     await vi.waitFor(() =>
       expect(dialogText()).toContain('Удалить точку? У тех, с кем поделились, она тоже исчезнет.'),
@@ -189,32 +179,14 @@ describe('deleting', () => {
   });
 
   it('a deleted service point takes its waiting position change along', async () => {
-    await idbPutPendingPoint({
-      id: 's5',
-      kind: 'point',
-      name: 'Сдвиг',
-      lat: 55.95,
-      lon: 37.3,
-      mine: true,
-      pending: true,
-    });
-    await refreshPendingPointsMem();
+    await queued(waitingPoint('s5', { name: 'Сдвиг', lat: 55.95, pending: true }));
     paintAllPoints([{ id: 's5', name: 'Сдвиг', lat: 55.9, lon: 37.3, mine: true }]);
     expect(await deleteFeatureById('s5', { confirmFirst: false })).toBe(true);
     expect(await idbListPending()).toEqual([]);
   });
 
   it('an object whose create went out without an answer: its service copy is removed by the queue', async () => {
-    await idbPutPendingPoint({
-      id: 'local_c',
-      kind: 'point',
-      name: 'Эхо',
-      lat: 55.9,
-      lon: 37.3,
-      mine: true,
-      syncSent: true,
-    });
-    await refreshPendingPointsMem();
+    await queued(waitingPoint('local_c', { name: 'Эхо', syncSent: true }));
     paintAllPoints([]);
     expect(await deleteFeatureById('local_c', { confirmFirst: false })).toBe(true);
     expect(requests()).toEqual([]);

@@ -5,7 +5,7 @@ import { closeTestMap, openTestMap } from '../map/test-map';
 import { clearAppToken, setAppToken } from '../shell/api';
 import { makeFetchStub, type Answer, type SeenRequest } from '../shell/fetch-stub';
 import { closeFieldCache, idbListPending } from '../shell/field-cache';
-import { refreshPendingPointsMem, resetFieldState, setField } from '../shell/field-state';
+import { resetFieldState, setField } from '../shell/field-state';
 import { setLoggedIn } from '../shell/session-flag';
 import { loadMainScreen } from '../shell/test-page';
 import { resetToast } from '../shell/toast';
@@ -15,9 +15,9 @@ import { ICON_CATEGORIES } from './feature-model';
 import { paintAllPoints } from './feature-paint';
 import { openColorPicker, openIconPicker, unwireFeaturePickers, wireFeaturePickers } from './feature-pickers';
 import { resetFeatureSyncForTests } from './feature-sync';
-import { idbPutPendingPoint } from './pending-store';
 import { resetQueueLockForTests } from './queue-lock';
 import { resetRadialMenuForTests, selectFeature } from './radial-menu';
+import { queued, waitingPoint } from './test-queue';
 
 let route: (req: SeenRequest) => Answer;
 let net: ReturnType<typeof makeFetchStub>;
@@ -94,16 +94,7 @@ describe('coordinates', () => {
 
 describe('name, icon, colour and style', () => {
   it('an object of the device changes there: "Сохранено на устройстве", no request', async () => {
-    await idbPutPendingPoint({
-      id: 'local_1',
-      kind: 'point',
-      name: 'Тут',
-      lat: 55.9,
-      lon: 37.3,
-      mine: true,
-      pending: true,
-    });
-    await refreshPendingPointsMem();
+    await queued(waitingPoint('local_1', { pending: true }));
     expect(await applyFeatureChange('local_1', 'point', { name: 'Там' }, CHANGE_TEXTS.name)).toBe(true);
     expect(toastText()).toBe('Сохранено на устройстве');
     expect(sent()).toEqual([]);

@@ -4,12 +4,7 @@ import { setOnlineOverride } from '../lib/online';
 import { clearAppToken, setAppToken } from '../shell/api';
 import { makeFetchStub, type Answer, type SeenRequest } from '../shell/fetch-stub';
 import { closeFieldCache, idbListPending, openFieldCache, PENDING_LEASES_STORE } from '../shell/field-cache';
-import {
-  getPendingPointsMem,
-  refreshPendingPointsMem,
-  resetFieldState,
-  setField,
-} from '../shell/field-state';
+import { getPendingPointsMem, resetFieldState, setField } from '../shell/field-state';
 import type { Feature } from '../shell/field-types';
 import { setLoggedIn } from '../shell/session-flag';
 import { loadMainScreen } from '../shell/test-page';
@@ -26,6 +21,7 @@ import {
 import { idbPutPendingPoint, newLocalPointId } from './pending-store';
 import { LEASE_MS, resetQueueLockForTests, setWebLocksForTests } from './queue-lock';
 import { makeFakeLocks } from './test-locks';
+import { queued, waitingPoint } from './test-queue';
 
 const P = '/api/portal/me/field-points';
 let route: (req: SeenRequest) => Answer | undefined;
@@ -185,11 +181,6 @@ describe('creating', () => {
 });
 
 describe('flushing', () => {
-  async function queued(...recs: Feature[]): Promise<void> {
-    for (const r of recs) await idbPutPendingPoint(r);
-    await refreshPendingPointsMem();
-  }
-
   it('only while logged in and online; two triggers at once share one run', async () => {
     await queued(point('А'), point('Б'));
     setLoggedIn(false);
@@ -245,15 +236,7 @@ describe('flushing', () => {
   });
 
   it("a waiting position change of a point that is gone, or not the user's, is dropped", async () => {
-    await queued({
-      id: 's-1',
-      kind: 'point',
-      name: 'Ушла',
-      lat: 55.91,
-      lon: 37.31,
-      mine: true,
-      pending: true,
-    });
+    await queued(waitingPoint('s-1', { name: 'Ушла', lat: 55.91, lon: 37.31, pending: true }));
     route = () => ({ status: 404, body: { error: 'not_found' } });
     await flushPendingPoints();
     expect(sent().map((r) => [r.method, r.path, r.body])).toEqual([
@@ -341,8 +324,7 @@ describe('one sender per object, across tabs', () => {
 
   it('the mirror follows the store: what another tab sent leaves this map too', async () => {
     const rec = point();
-    await idbPutPendingPoint(rec);
-    await refreshPendingPointsMem();
+    await queued(rec);
     paintAllPoints([]);
     expect(getLastPoints()).toHaveLength(1);
     const db = await openFieldCache();
