@@ -255,7 +255,7 @@ function onOptionClick(ev: Event): void {
 function buildButtons(el: HTMLElement): void {
   el.innerHTML = RADIAL_OPTIONS.map(
     (o) =>
-      `<button type="button" class="radial-btn" data-radial-action="${o.action}" title="${esc(o.title)}" ` +
+      `<button type="button" class="radial-btn" data-radial-action="${esc(o.action)}" title="${esc(o.title)}" ` +
       `aria-label="${esc(o.title)}" hidden>${toolIco(o.picture, 20)}</button>`,
   ).join('');
 }
