@@ -6,11 +6,14 @@ import {
   ally,
   centreOf,
   EVENT,
+  fromMiddle,
+  MAP_MIDDLE,
   expectZoom,
   offset,
   openSignedIn,
   zoomWithKeys,
 } from './map-helpers';
+import { Fingers } from './touch';
 
 const SHOTS = process.env.ALLY_SHOTS_DIR ?? 'test-results/ally-shots';
 const MIN = 60_000;
@@ -122,12 +125,7 @@ test.describe('allies', () => {
     await page.touchscreen.tap(dot.x + 20, dot.y);
     await expectZoom(page, 19);
     // The ally is now in the middle of the screen.
-    await expect
-      .poll(async () => {
-        const c = await centreOf(ally(page, 102).dot);
-        return Math.round(Math.hypot(c.x - 195, c.y - 422));
-      })
-      .toBeLessThanOrEqual(1);
+    await expect.poll(() => fromMiddle(ally(page, 102).dot)).toBeLessThanOrEqual(1);
   });
 
   test('allies beyond the view are drawn as soon as a pan brings them on the screen', async ({
@@ -181,26 +179,11 @@ test.describe('allies', () => {
     await expect(ally(page, 502).el).toBeInViewport({ timeout: 25_000 }); // a refresh every 10 s
     await expect(ally(page, 502).el).toContainText('[ВЛК] Дальний');
     // Two fingers pinch the map out towards zoom 15: 503 is drawn while they are still down.
-    const cdp = await page.context().newCDPSession(page);
-    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', spread: number) =>
-      cdp.send('Input.dispatchTouchEvent', {
-        type,
-        touchPoints:
-          type === 'touchEnd'
-            ? []
-            : [
-                { x: 195, y: 422 - spread, id: 1 },
-                { x: 195, y: 422 + spread, id: 2 },
-              ],
-      });
-    await touch('touchStart', 160);
-    for (let s = 150; s >= 80; s -= 10) {
-      await touch('touchMove', s);
-      await page.waitForTimeout(30);
-    }
+    const fingers = await Fingers.of(page);
+    await fingers.pinch(MAP_MIDDLE, 160, 80);
     await expect(ally(page, 503).el).toBeInViewport();
     await expect(ally(page, 501).el).toBeInViewport();
-    await touch('touchEnd', 0);
+    await fingers.liftAll();
     await expectZoom(page, 15);
     await expect(ally(page, 503).el).toBeInViewport();
     await expect(bubbles(page)).toHaveText(['2']); // 501 and 502, 37 px apart now
@@ -282,27 +265,12 @@ test('allies and bubbles stay on the screen while two fingers pinch the map', as
   await expectZoom(page, 16);
   await expect(bubbles(page)).toHaveText(['2']);
   await expect(ally(page, 403).el).toBeVisible();
-  const cdp = await page.context().newCDPSession(page);
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', spread: number) =>
-    cdp.send('Input.dispatchTouchEvent', {
-      type,
-      touchPoints:
-        type === 'touchEnd'
-          ? []
-          : [
-              { x: 195, y: 422 - spread, id: 1 },
-              { x: 195, y: 422 + spread, id: 2 },
-            ],
-    });
-  await touch('touchStart', 60);
-  for (let s = 70; s <= 160; s += 10) {
-    await touch('touchMove', s);
-    await page.waitForTimeout(30);
-  }
+  const fingers = await Fingers.of(page);
+  await fingers.pinch(MAP_MIDDLE, 60, 160);
   // Mid-pinch: the map is between zooms and nothing has been taken off.
   expect(await page.locator('.talvo-bubble').count()).toBe(1);
   await expect(ally(page, 403).el).toBeVisible();
-  await touch('touchEnd', 0);
+  await fingers.liftAll();
   await expectZoom(page, 17);
   await expect(ally(page, 401).el).toBeVisible();
   await expect(bubbles(page)).toHaveCount(0);

@@ -48,6 +48,33 @@ export class Fingers {
     await this.send('touchEnd', this.down);
   }
 
+  /**
+   * Two fingers put down together one above the other, `from` px above and below `centre`, then
+   * brought to `to` px in 10 px steps about 30 ms apart (a pinch or a spread). They stay down until
+   * `liftAll`.
+   */
+  async pinch(centre: Point, from: number, to: number): Promise<void> {
+    if (this.down.length) throw new Error('fingers already down');
+    const at = (s: number): Point[] => [
+      { x: centre.x, y: centre.y - s },
+      { x: centre.x, y: centre.y + s },
+    ];
+    this.down = at(from);
+    await this.send('touchStart', this.down);
+    const step = to > from ? 10 : -10;
+    for (let s = from + step; step > 0 ? s <= to : s >= to; s += step) {
+      this.down = at(s);
+      await this.send('touchMove', this.down);
+      await this.page.waitForTimeout(30);
+    }
+  }
+
+  /** Every finger lifted at once. */
+  async liftAll(): Promise<void> {
+    this.down = [];
+    await this.send('touchEnd', []);
+  }
+
   async tap(p: Point): Promise<void> {
     await this.press(p);
     await this.lift();
