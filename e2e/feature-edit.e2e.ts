@@ -18,7 +18,7 @@ import {
   tapRadial,
   typeAnswer,
 } from './feature-helpers';
-import { centreOf } from './map-helpers';
+import { centreOf, fromMiddle } from './map-helpers';
 import type { Point } from './touch';
 
 const toast = (page: Page) => page.locator('#toast');
@@ -203,12 +203,7 @@ test.describe('editing an own point', () => {
       ['PATCH', `${POINTS}/p-1`, { lat: 55.9351, lon: 37.3642 }],
     ]);
     // The map comes to stand on the new place (after the refresh that follows).
-    await expect
-      .poll(async () => {
-        const c = await centreOf(point(page, 'p-1'));
-        return Math.round(Math.hypot(c.x - 195, c.y - 422));
-      })
-      .toBeLessThan(3);
+    await expect.poll(() => fromMiddle(point(page, 'p-1'))).toBeLessThan(3);
   });
 });
 

@@ -8,7 +8,6 @@ import type { Locator } from '@playwright/test';
 export const EVENT = { lat: 55.93, lon: 37.36 }; // the demo event's centre and the harness's position
 const M_LAT = 1 / 111_320;
 
-/** The position `east` and `north` metres from a place. */
 /** Haversine distance in metres (written out here, so that tests do not check the client against itself). */
 export function distM(a: { lat: number; lon: number }, b: { lat: number; lon: number }): number {
   const r = Math.PI / 180;
@@ -18,6 +17,7 @@ export function distM(a: { lat: number; lon: number }, b: { lat: number; lon: nu
   return 2 * 6371000 * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
+/** The position `east` and `north` metres from a place. */
 export function offset(from: { lat: number; lon: number }, east: number, north: number) {
   return {
     lat: from.lat + north * M_LAT,
@@ -56,6 +56,15 @@ export async function centreOf(el: Locator): Promise<{ x: number; y: number }> {
   const box = await el.boundingBox();
   if (!box) throw new Error('not on the page');
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** The middle of the map on the 390×844 viewport, where a flight to a place puts it. */
+export const MAP_MIDDLE = { x: 195, y: 422 };
+
+/** How far (px, rounded) the centre of an element is from the map's middle. */
+export async function fromMiddle(el: Locator): Promise<number> {
+  const c = await centreOf(el);
+  return Math.round(Math.hypot(c.x - MAP_MIDDLE.x, c.y - MAP_MIDDLE.y));
 }
 
 /** The drawn ally with this id (its wrapper) and its dot. */

@@ -3,12 +3,11 @@
 // the list, and a point placed offline listed as the player's own.
 import { test, expect, type Page } from './fixtures';
 import { answer, dialog, point, quietStart, radial, tapOn, typeAnswer, EMPTY } from './feature-helpers';
-import { centreOf, expectZoom } from './map-helpers';
+import { centreOf, expectZoom, MAP_MIDDLE } from './map-helpers';
 import type { Locator } from '@playwright/test';
 import type { Fingers } from './touch';
 
 const SHOTS = process.env.POINTS_SHOTS_DIR ?? 'test-results/points-shots';
-const MAP_MIDDLE = { x: 195, y: 422 };
 
 const sheet = (page: Page) => page.locator('#sheet-mapPoints');
 const body = (page: Page) => sheet(page).locator('.sheet-body');

@@ -1,7 +1,7 @@
 // The users sheet against the demo roster: team blocks that stay open across field refreshes, the
 // demo's names with markup shown as text, and a tap on a person that flies the map to him.
 import { test, expect, type Page } from './fixtures';
-import { afterNextRefresh, ally, centreOf, EVENT, expectZoom, offset, openSignedIn } from './map-helpers';
+import { afterNextRefresh, ally, EVENT, expectZoom, fromMiddle, offset, openSignedIn } from './map-helpers';
 
 const SHOTS = process.env.USERS_SHOTS_DIR ?? 'test-results/users-shots';
 
@@ -95,12 +95,7 @@ test.describe('users sheet', () => {
     await expect(sheet(page)).toBeHidden();
     await expect(page.locator('#toast')).toHaveText('[ВЛК] Филин');
     await expectZoom(page, 19);
-    await expect
-      .poll(async () => {
-        const c = await centreOf(ally(page, 102).dot);
-        return Math.round(Math.hypot(c.x - 195, c.y - 422));
-      })
-      .toBeLessThanOrEqual(1);
+    await expect.poll(() => fromMiddle(ally(page, 102).dot)).toBeLessThanOrEqual(1);
     await page.screenshot({ path: `${SHOTS}/flown-to-filin.png` });
 
     // The blocks are still open when the sheet comes back.
