@@ -43,6 +43,23 @@ async function ring(page: Page): Promise<{ x: number; y: number; r: number }> {
   });
 }
 
+/** The ring once the glide and the buttons' entrance are over: two reads 150 ms apart agree. */
+async function ringAtRest(page: Page): Promise<{ x: number; y: number; r: number }> {
+  let last = await ring(page);
+  await expect
+    .poll(
+      async () => {
+        const now = await ring(page);
+        const still = now.x === last.x && now.y === last.y && now.r === last.r;
+        last = now;
+        return still;
+      },
+      { intervals: [150] },
+    )
+    .toBe(true);
+  return last;
+}
+
 async function received(page: Page, demo: Demo) {
   void page;
   return (await demo.ctl.received()).objects.map((o) => ({ method: o.method, path: o.path, body: o.body }));
@@ -66,8 +83,7 @@ test.describe('the radial menu', () => {
       'share',
       'delete',
     ]);
-    await page.waitForTimeout(500); // the glide and the buttons' entrance
-    const own = await ring(page);
+    const own = await ringAtRest(page);
     expect(own.r).toBe(66);
     expect(Math.abs(own.x - headquarters.x)).toBeLessThan(2);
     await page.screenshot({ path: `${SHOTS}/radial-own-point.png` });
@@ -85,8 +101,7 @@ test.describe('the radial menu', () => {
     }
     const moved = Math.hypot(positions[5].x - positions[0].x, positions[5].y - positions[0].y);
     expect(moved).toBeGreaterThan(20); // it followed the glide
-    await page.waitForTimeout(600);
-    const settled = await ring(page);
+    const settled = await ringAtRest(page);
     expect(settled.r).toBe(58);
     // The line's middle vertex is now in the middle of the map, under the ring.
     expect(Math.abs(settled.x - 195)).toBeLessThan(20);
