@@ -62,6 +62,13 @@ export async function typeAnswer(page: Page, fingers: Fingers, text: string, ok:
   await answer(page, fingers, ok);
 }
 
+/** A long press at `at`, "Точку" and the name `name` confirmed: what follows is the caller's to check. */
+export async function longPressPoint(page: Page, fingers: Fingers, at: Point, name: string): Promise<void> {
+  await fingers.hold(at, 700);
+  await answer(page, fingers, 'Точку');
+  await typeAnswer(page, fingers, name, 'Далее');
+}
+
 export const point = (page: Page, id: string): Locator => page.locator(`.point-dot[data-feature-id="${id}"]`);
 export const lineHit = (page: Page, id: string): Locator =>
   page.locator(`path.talvo-line-hit[data-line-id="${id}"]`);

@@ -3,18 +3,15 @@
 // object once (with the Web Locks API and without it, and with the service ignoring idempotency keys);
 // a create whose answer is lost, faults in the middle of a flush and a full disk lose and double nothing.
 import { test, expect, type Demo, type Page } from './fixtures';
-import { answer, dialog, EMPTY, POINTS, quietStart, typeAnswer } from './feature-helpers';
+import { dialog, EMPTY, longPressPoint, POINTS, quietStart } from './feature-helpers';
 import { expectZoom } from './map-helpers';
-import type { Fingers } from './touch';
-import { type Point } from './touch';
+import type { Fingers, Point } from './touch';
 
 const toast = (page: Page) => page.locator('#toast');
 
 /** A point placed with a long press at `at`, named `name`. */
 async function placePoint(page: Page, fingers: Fingers, at: Point, name: string): Promise<void> {
-  await fingers.hold(at, 700);
-  await answer(page, fingers, 'Точку');
-  await typeAnswer(page, fingers, name, 'Далее');
+  await longPressPoint(page, fingers, at, name);
   await expect(dialog(page)).toHaveCount(0);
   await page.waitForTimeout(1300); // the placement guard and the new point's menu
 }
@@ -51,9 +48,7 @@ test.describe('the offline queue', () => {
   }) => {
     const fingers = await quietStart(page, demo, bridge);
     await app.setOffline(true);
-    await fingers.hold(EMPTY, 700);
-    await answer(page, fingers, 'Точку');
-    await typeAnswer(page, fingers, 'Лесок', 'Далее');
+    await longPressPoint(page, fingers, EMPTY, 'Лесок');
     await expect(toast(page)).toHaveText('Точка сохранена на устройстве · координаты — в меню точки');
     await expect(page.locator('.point-dot[data-feature-id^="local_"]', { hasText: 'Лесок' })).toHaveCount(1);
     // The service refuses creates for a while: back online, the page reloads with the point queued.
@@ -136,9 +131,7 @@ test.describe('the offline queue', () => {
       };
     });
     const fingers = await quietStart(page, demo, bridge);
-    await fingers.hold(EMPTY, 700);
-    await answer(page, fingers, 'Точку');
-    await typeAnswer(page, fingers, 'Полно', 'Далее');
+    await longPressPoint(page, fingers, EMPTY, 'Полно');
     await expect(toast(page)).toHaveText('Не удалось создать точку');
     await expect(page.locator('.point-dot', { hasText: 'Полно' })).toHaveCount(0);
     expect(await creates(demo)).toEqual([]);

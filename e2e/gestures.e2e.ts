@@ -7,6 +7,7 @@ import {
   dialog,
   EMPTY,
   latLonAt,
+  longPressPoint,
   objectRequests,
   point,
   quietStart,
@@ -137,9 +138,7 @@ test.describe('map gestures', () => {
     bridge,
   }) => {
     const fingers = await quietStart(page, demo, bridge);
-    await fingers.hold(EMPTY, 700);
-    await answer(page, fingers, 'Точку');
-    await typeAnswer(page, fingers, 'Костёр', 'Далее');
+    await longPressPoint(page, fingers, EMPTY, 'Костёр');
     await expect(page.locator('#toast')).toHaveText('Точка добавлена');
     const id = await page
       .locator('.point-dot', { hasText: 'Костёр' })

@@ -2,7 +2,7 @@
 // with markup shown as text, a row that flies the map to its object, hiding another player's point from
 // the list, and a point placed offline listed as the player's own.
 import { test, expect, type Page } from './fixtures';
-import { answer, dialog, point, quietStart, radial, tapOn, typeAnswer, EMPTY } from './feature-helpers';
+import { answer, dialog, EMPTY, longPressPoint, point, quietStart, radial, tapOn } from './feature-helpers';
 import { centreOf, expectZoom, MAP_MIDDLE } from './map-helpers';
 import type { Locator } from '@playwright/test';
 import type { Fingers } from './touch';
@@ -101,9 +101,7 @@ test.describe('points and lines sheet', () => {
   }) => {
     const fingers = await quietStart(page, demo, bridge);
     await app.setOffline(true);
-    await fingers.hold(EMPTY, 700);
-    await answer(page, fingers, 'Точку');
-    await typeAnswer(page, fingers, 'Лесок', 'Далее');
+    await longPressPoint(page, fingers, EMPTY, 'Лесок');
     await expect(page.locator('#toast')).toHaveText(
       'Точка сохранена на устройстве · координаты — в меню точки',
     );
