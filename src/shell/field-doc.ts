@@ -1,6 +1,7 @@
 // Checks for the field document as it arrives from the service and for its snapshot as it comes back
 // from the device: wrong types get safe defaults, so nothing downstream trips over junk.
 import { now } from '../lib/clock';
+import { parseFeatures } from './feature-record';
 import type {
   Feature,
   FieldMode,
@@ -80,9 +81,11 @@ export function sanitizeFieldDoc(raw: unknown): FieldState | null {
   if ('forceId' in raw) doc.forceId = idOrNull(raw.forceId);
   if ('team' in raw) doc.team = recordOrNull(raw.team);
   if ('operation' in raw) doc.operation = recordOrNull(raw.operation);
-  for (const key of ['people', 'players', 'points', 'lines'] as const) {
+  for (const key of ['people', 'players'] as const) {
     if (raw[key] !== undefined) doc[key] = recordsOf(raw[key]);
   }
+  if (raw.points !== undefined) doc.points = parseFeatures(raw.points);
+  if (raw.lines !== undefined) doc.lines = parseFeatures(raw.lines, 'line');
   if ('teams' in raw) doc.teams = teamsOrNull(raw.teams);
   if ('freq' in raw) {
     const freq = recordOrNull<FreqPlan>(raw.freq);
@@ -102,8 +105,8 @@ export function buildFieldSnapshot(doc: FieldState): FieldSnapshot {
     operation: recordOrNull(doc.operation),
     people: recordsOf(doc.people),
     players: recordsOf(doc.players),
-    points: recordsOf(doc.points),
-    lines: recordsOf(doc.lines),
+    points: doc.points ?? [],
+    lines: doc.lines ?? [],
     teams: teamsOrNull(doc.teams),
     freq: recordOrNull(doc.freq),
   };
@@ -120,8 +123,8 @@ export function normalizeSnapshot(raw: unknown): FieldSnapshot | undefined {
     operation: recordOrNull(raw.operation),
     people: recordsOf(raw.people),
     players: recordsOf(raw.players),
-    points: recordsOf(raw.points),
-    lines: recordsOf(raw.lines),
+    points: parseFeatures(raw.points),
+    lines: parseFeatures(raw.lines, 'line'),
     teams: teamsOrNull(raw.teams),
     freq: recordOrNull(raw.freq),
   };

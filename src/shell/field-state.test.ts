@@ -31,7 +31,8 @@ import {
   type FieldPainters,
   type KmzStepOptions,
 } from './field-state';
-import type { Feature, FieldState } from './field-types';
+import type { FieldState } from './field-types';
+import type { StoredQueueRecord } from './queue-entry';
 import { setLoggedIn } from './session-flag';
 
 const DOC: FieldState = {
@@ -43,10 +44,10 @@ const DOC: FieldState = {
   operation: { id: 'op-42', kmzUrl: '/api/kmz/1', kmzRevision: 'r1' },
   people: [{ userId: 7, isSelf: true, callsign: 'Гром' }],
   players: [{ userId: 8, lat: 55.7, lon: 37.6 }],
-  points: [{ id: 1, kind: 'point', name: 'Штаб', lat: 55.7, lon: 37.6 }],
+  points: [{ id: '1', kind: 'point', name: 'Штаб', lat: 55.7, lon: 37.6 }],
   lines: [
     {
-      id: 2,
+      id: '2',
       kind: 'line',
       path: [
         [55.7, 37.6],
@@ -169,7 +170,7 @@ describe('the snapshot record', () => {
     expect(await idbGetFieldSnapshot()).toMatchObject({
       mode: null,
       players: [],
-      points: [{ id: 1 }],
+      points: [{ id: '1', kind: 'point' }],
       operation: null,
       teams: null,
       people: [],
@@ -203,10 +204,10 @@ describe('applyFieldSnapshot', () => {
       freq: null,
       people: [],
       players: [],
-      points: [{ id: 1 }],
+      points: [{ id: '1', kind: 'point' }],
       lines: [],
     });
-    expect(getLastServerPoints()).toEqual([{ id: 1 }]);
+    expect(getLastServerPoints()).toEqual([{ id: '1', kind: 'point' }]);
     expect(getLastServerLines()).toEqual([]);
     expect(calls.map((c) => c[0])).toEqual([
       'paintPlayers',
@@ -352,7 +353,7 @@ describe('refreshField', () => {
   });
 
   it('on a rejected session keeps the document and does not fall back', async () => {
-    await idbPutFieldSnapshot(buildFieldSnapshot({ ok: true, points: [{ id: 'old' }] }));
+    await idbPutFieldSnapshot(buildFieldSnapshot({ ok: true, points: [{ id: 'old', kind: 'point' }] }));
     serve(200, DOC);
     await refreshField();
     const calls = recordSteps();
@@ -392,7 +393,7 @@ describe('refreshField', () => {
     expect(getField()).toMatchObject({
       mode: null,
       players: [],
-      points: [{ id: 1 }],
+      points: [{ id: '1', kind: 'point' }],
       lines: [],
       people: [],
       operation: null,
@@ -402,7 +403,7 @@ describe('refreshField', () => {
     });
     expect(getField()).not.toHaveProperty('editorKmz');
     expect(calls[0]).toEqual(['paintPlayers', []]);
-    expect((await idbGetFieldSnapshot())?.points).toEqual([{ id: 1 }]);
+    expect((await idbGetFieldSnapshot())?.points).toEqual([{ id: '1', kind: 'point' }]);
   });
 });
 
@@ -489,10 +490,11 @@ describe('a broken device database', () => {
 describe('restoreOfflineCaches', () => {
   it('without a snapshot paints the queued objects and reports a cache', async () => {
     const db = await openFieldCache();
-    const queued: Feature[] = [
-      { id: 'local_1', kind: 'point' },
-      { id: 'local_2', kind: 'point' },
-      { id: 'local_3', kind: 'line', path: [] },
+    // Records as the queue stores them.
+    const queued: StoredQueueRecord[] = [
+      { id: 'local_1', kind: 'point', pending: true },
+      { id: 'local_2', kind: 'point', pending: true },
+      { id: 'local_3', kind: 'line', path: [], pending: true },
     ];
     for (const rec of queued) {
       await db.put(PENDING_POINTS_STORE, rec);

@@ -1,5 +1,8 @@
 // Shapes of the field document (GET /api/portal/me/field) and its records. Every member is
 // optional: documents come from the service, from an older snapshot or from a broken disk.
+import type { Feature } from './feature-record';
+
+export type { Feature, FeatureKind, LineFeature, PointFeature } from './feature-record';
 export type Id = string | number;
 
 export interface FieldOperation {
@@ -98,30 +101,6 @@ export interface FreqPlan {
   assigned?: boolean;
   side?: { name?: string } | null;
   grids?: FreqGrid[];
-  [key: string]: unknown;
-}
-
-export interface Feature {
-  id?: Id;
-  kind?: 'point' | 'line';
-  name?: string;
-  lat?: number;
-  lon?: number;
-  icon?: string;
-  color?: string;
-  lineStyle?: 'solid' | 'dashed' | 'dotted';
-  style?: string;
-  path?: [number, number][];
-  mine?: boolean;
-  operationId?: string | null;
-  createdAt?: string;
-  pending?: boolean;
-  // Members of queued records only (never sent, never from the service):
-  syncSent?: boolean; // a create of it has gone out: the service may hold the object already
-  syncServiceId?: string; // the service's id of its copy, once a create was answered but work remains
-  syncSentAs?: string[]; // the create bodies sent so far (JSON, latest last): a service copy like one is this object
-  syncRefused?: string; // the service refused the create for good with this code; not resent on every tick
-  syncDeleted?: boolean; // deleted on the device after an unanswered create: the queue removes any service copy
   [key: string]: unknown;
 }
 
