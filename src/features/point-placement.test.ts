@@ -41,7 +41,7 @@ beforeEach(() => {
   resetMapGesturesForTests();
   resetPointPlacementForTests();
   setClock(() => t);
-  setField({ ok: true, operation: { id: 'op-1', kind: 'point' } });
+  setField({ ok: true, operation: { id: 'op-1' } });
   setFieldPainters({ paintAllPoints: (p) => paintAllPoints(p), paintAllLines: (l) => paintAllLines(l) });
   opened = [];
   setPlacementHooks({ openRadial: (rec, mine) => opened.push([rec, mine]), hideRadial: () => undefined });

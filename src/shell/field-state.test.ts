@@ -399,9 +399,9 @@ describe('refreshField', () => {
       operation: null,
       teams: [{ id: 1, members: [] }],
       freq: null,
-      extra: { kept: true },
     });
     expect(getField()).not.toHaveProperty('editorKmz');
+    expect(getField()).not.toHaveProperty('extra'); // members the client does not read stay at the edge
     expect(calls[0]).toEqual(['paintPlayers', []]);
     expect((await idbGetFieldSnapshot())?.points).toEqual([{ id: '1', kind: 'point' }]);
   });
@@ -573,5 +573,36 @@ describe('sanitizeFieldDoc', () => {
   it('keeps a present empty editorKmz so that the cached editor map can be dropped', () => {
     expect(sanitizeFieldDoc({ ok: true, editorKmz: null })).toHaveProperty('editorKmz', null);
     expect(sanitizeFieldDoc({ ok: true, editorKmz: {} })).toHaveProperty('editorKmz', {});
+  });
+});
+
+describe('the operation and the editor map as read from a document', () => {
+  it.each([
+    [
+      'ids of text or number',
+      { id: 'op-1', kmzRevision: 3, kmzAssetId: 'a9' },
+      { id: 'op-1', kmzRevision: 3, kmzAssetId: 'a9' },
+    ],
+    ['ids of junk left out', { id: { v: 1 }, kmzRevision: Number.NaN, kmzAssetId: true }, {}],
+    ['a position of numbers or numeric text', { lat: '55.7', lon: 37.6 }, { lat: 55.7, lon: 37.6 }],
+    ['a position of junk left out', { lat: 'north', lon: null }, {}],
+    [
+      'texts as given, junk left out',
+      { kmzUrl: '/a.kmz', kmzName: 7, kmzUpdatedAt: '2026-06-06' },
+      { kmzUrl: '/a.kmz', kmzUpdatedAt: '2026-06-06' },
+    ],
+    ['members the client does not read left out', { id: 'op', kmzSize: 10, title: 'Игра' }, { id: 'op' }],
+  ])('%s', (_label, operation, expected) => {
+    expect(sanitizeFieldDoc({ ok: true, operation })?.operation).toEqual(expected);
+  });
+
+  it('reads the editor map hand-over member by member; junk there is no hand-over at all', () => {
+    expect(
+      sanitizeFieldDoc({
+        ok: true,
+        editorKmz: { kmzUrl: '/e.kmz', kmzRevision: 4, mapId: 12, kmzName: null, x: 1 },
+      })?.editorKmz,
+    ).toEqual({ kmzUrl: '/e.kmz', kmzRevision: 4, mapId: 12 });
+    expect(sanitizeFieldDoc({ ok: true, editorKmz: [1] })).not.toHaveProperty('editorKmz');
   });
 });

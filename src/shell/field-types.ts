@@ -1,21 +1,19 @@
-// Shapes of the field document (GET /api/portal/me/field) and its records. Every member is
-// optional: documents come from the service, from an older snapshot or from a broken disk.
+// Shapes of the field document (GET /api/portal/me/field) and its records, as field-doc.ts reads
+// them from the service's answer or a snapshot: members of the wrong type are absent.
 import type { Feature } from './feature-record';
 
 export type { Feature, FeatureKind, LineFeature, PointFeature } from './feature-record';
 export type Id = string | number;
 
 export interface FieldOperation {
-  id?: Id | null; // the event's id; remembered as the last event id
-  lat?: number | null; // reference position of the event
-  lon?: number | null;
-  kmzUrl?: string | null; // where the event's map file is fetched
-  kmzRevision?: string | number | null; // a different revision means a newer map
-  kmzAssetId?: Id | null; // id of the stored file on the service
-  kmzName?: string | null; // file name for display
-  kmzUpdatedAt?: string | null; // ISO time of the last change
-  kmzSize?: number | null; // bytes
-  [key: string]: unknown;
+  id?: Id; // the event's id; remembered as the last event id
+  lat?: number; // reference position of the event
+  lon?: number;
+  kmzUrl?: string; // where the event's map file is fetched
+  kmzRevision?: Id; // a different revision means a newer map
+  kmzAssetId?: Id; // id of the stored file on the service
+  kmzName?: string; // file name for display
+  kmzUpdatedAt?: string; // ISO time of the last change
 }
 
 export interface FieldPlayer {
@@ -104,11 +102,20 @@ export interface FreqPlan {
   [key: string]: unknown;
 }
 
+/** The map the service's web editor handed over to the client. */
 export interface EditorKmz {
-  kmzUrl?: string | null;
-  kmzRevision?: string | number | null;
-  kmzName?: string | null;
-  [key: string]: unknown;
+  kmzUrl?: string; // where the file is fetched
+  kmzRevision?: Id; // a different revision means a newer map
+  kmzAssetId?: Id; // id of the stored file on the service
+  kmzName?: string; // file name for display
+  kmzUpdatedAt?: string; // ISO time of the last change
+  mapId?: Id; // the editor's map
+}
+
+/** The player's own team. */
+export interface FieldTeamRef {
+  id?: Id;
+  name?: string;
 }
 
 export type FieldMode = 'operation' | 'team' | 'solo';
@@ -118,7 +125,7 @@ export interface FieldState {
   selfUserId?: Id | null;
   mode?: FieldMode | null;
   forceId?: Id | null;
-  team?: { id?: Id; name?: string } | null;
+  team?: FieldTeamRef | null;
   operation?: FieldOperation | null;
   people?: FieldPerson[];
   players?: FieldPlayer[];
@@ -126,6 +133,5 @@ export interface FieldState {
   lines?: Feature[];
   teams?: FieldTeam[] | null;
   freq?: FreqPlan | null;
-  editorKmz?: EditorKmz | null;
-  [key: string]: unknown;
+  editorKmz?: EditorKmz | null; // null: the service says there is none (the cached one goes)
 }
