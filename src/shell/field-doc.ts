@@ -2,6 +2,7 @@
 // from the device: wrong types get safe defaults, so nothing downstream trips over junk.
 import { now } from '../lib/clock';
 import { parseFeatures } from './feature-record';
+import { parseFreqPlan, parsePeople, parsePlayers, parseTeams } from './field-records';
 import type {
   EditorKmz,
   Feature,
@@ -39,10 +40,6 @@ export function isRecord(v: unknown): v is Rec {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
-function recordsOf<T>(v: unknown): T[] {
-  return Array.isArray(v) ? (v.filter(isRecord) as T[]) : [];
-}
-
 function idOrNull(v: unknown): Id | null {
   if (typeof v === 'string') return v;
   if (typeof v === 'number' && Number.isFinite(v)) return v;
@@ -51,10 +48,6 @@ function idOrNull(v: unknown): Id | null {
 
 function modeOrNull(v: unknown): FieldMode | null {
   return typeof v === 'string' && MODES.includes(v) ? (v as FieldMode) : null;
-}
-
-function recordOrNull<T>(v: unknown): T | null {
-  return isRecord(v) ? (v as T) : null;
 }
 
 /** A number as the map reads one: any value that converts to a finite number; null and none are none. */
@@ -112,13 +105,6 @@ function teamRefOrNull(v: unknown): FieldTeamRef | null {
   return defined<FieldTeamRef>({ id: idOf(v.id), name: textOf(v.name) });
 }
 
-function teamsOrNull(v: unknown): FieldTeam[] | null {
-  if (!Array.isArray(v)) return null;
-  return recordsOf<FieldTeam>(v).map((t) =>
-    t.members === undefined || Array.isArray(t.members) ? t : { ...t, members: [] },
-  );
-}
-
 /** Whether an id is present (neither missing nor empty text). */
 export function hasId(v: unknown): boolean {
   return idOrNull(v) !== null && String(v) !== '';
@@ -138,16 +124,12 @@ export function sanitizeFieldDoc(raw: unknown): FieldState | null {
   if ('forceId' in raw) doc.forceId = idOrNull(raw.forceId);
   if ('team' in raw) doc.team = teamRefOrNull(raw.team);
   if ('operation' in raw) doc.operation = parseOperation(raw.operation);
-  for (const key of ['people', 'players'] as const) {
-    if (raw[key] !== undefined) doc[key] = recordsOf(raw[key]);
-  }
+  if (raw.people !== undefined) doc.people = parsePeople(raw.people);
+  if (raw.players !== undefined) doc.players = parsePlayers(raw.players);
   if (raw.points !== undefined) doc.points = parseFeatures(raw.points);
   if (raw.lines !== undefined) doc.lines = parseFeatures(raw.lines, 'line');
-  if ('teams' in raw) doc.teams = teamsOrNull(raw.teams);
-  if ('freq' in raw) {
-    const freq = recordOrNull<FreqPlan>(raw.freq);
-    doc.freq = freq && freq.grids !== undefined ? { ...freq, grids: recordsOf(freq.grids) } : freq;
-  }
+  if ('teams' in raw) doc.teams = parseTeams(raw.teams);
+  if ('freq' in raw) doc.freq = parseFreqPlan(raw.freq);
   if (raw.editorKmz === null) doc.editorKmz = null;
   else if (isRecord(raw.editorKmz)) doc.editorKmz = parseEditorKmz(raw.editorKmz);
   return doc;
@@ -161,12 +143,12 @@ export function buildFieldSnapshot(doc: FieldState): FieldSnapshot {
     mode: modeOrNull(doc.mode),
     forceId: idOrNull(doc.forceId),
     operation: doc.operation ?? null,
-    people: recordsOf(doc.people),
-    players: recordsOf(doc.players),
+    people: doc.people ?? [],
+    players: doc.players ?? [],
     points: doc.points ?? [],
     lines: doc.lines ?? [],
-    teams: teamsOrNull(doc.teams),
-    freq: recordOrNull(doc.freq),
+    teams: doc.teams ?? null,
+    freq: doc.freq ?? null,
   };
 }
 
@@ -179,12 +161,12 @@ export function normalizeSnapshot(raw: unknown): FieldSnapshot | undefined {
     mode: modeOrNull(raw.mode),
     forceId: idOrNull(raw.forceId),
     operation: parseOperation(raw.operation),
-    people: recordsOf(raw.people),
-    players: recordsOf(raw.players),
+    people: parsePeople(raw.people),
+    players: parsePlayers(raw.players),
     points: parseFeatures(raw.points),
     lines: parseFeatures(raw.lines, 'line'),
-    teams: teamsOrNull(raw.teams),
-    freq: recordOrNull(raw.freq),
+    teams: parseTeams(raw.teams),
+    freq: parseFreqPlan(raw.freq),
   };
 }
 

@@ -16,90 +16,83 @@ export interface FieldOperation {
   kmzUpdatedAt?: string; // ISO time of the last change
 }
 
+/** Text as the service may send it: the readers write a number out as text. */
+export type Text = string | number;
+/** An ally on the map. */
 export interface FieldPlayer {
-  portalUserId?: Id;
+  portalUserId?: Id; // the ally's id first, then userId, then id
   userId?: Id;
   id?: Id;
-  lat?: number | null;
-  lon?: number | null;
-  callsign?: string;
-  teamShortName?: string;
-  roleBadge?: string;
+  lat?: number; // also read from numeric text
+  lon?: number;
+  callsign?: Text;
+  teamShortName?: Text;
+  roleBadge?: Text;
   online?: boolean;
-  lastSeenAt?: string;
-  markerColor?: string;
-  heading?: number | null;
-  forceId?: Id;
-  sideId?: Id;
-  teamId?: Id;
+  lastSeenAt?: string; // ISO time of the last report
+  markerColor?: Text;
+  heading?: number; // degrees clockwise from north
+  forceId?: Text; // the first present of these three is the ally's side
+  sideId?: Text;
+  teamId?: Text;
   isSelf?: boolean;
-  [key: string]: unknown;
 }
 
-export interface FieldPerson {
-  userId?: Id;
-  isSelf?: boolean;
-  callsign?: string;
-  teamShortName?: string;
-  roleBadge?: string;
-  markerColor?: string;
-  online?: boolean;
-  lastSeenAt?: string;
-  teamId?: Id;
-  teamName?: string;
-  role?: string; // "force_commander" | "company_co" | "platoon_leader" | "commander"
-  teamRole?: string; // "commander" | "deputy"
-  [key: string]: unknown;
-}
-
+/** A member of a team in the roster. */
 export interface FieldTeamMember {
   userId?: Id;
   isSelf?: boolean;
-  callsign?: string;
+  callsign?: Text;
   online?: boolean;
   lastSeenAt?: string;
-  lat?: number | null;
-  lon?: number | null;
+  lat?: number; // also read from numeric text
+  lon?: number;
   teamRoleBadge?: string;
   forceRoleBadge?: string;
-  [key: string]: unknown;
+}
+
+/** A person of the document's people: the player's own entry among them; also a roster member. */
+export interface FieldPerson extends FieldTeamMember {
+  teamShortName?: Text;
+  roleBadge?: Text;
+  markerColor?: Text;
+  teamId?: Id;
+  teamName?: string;
+  role?: Text; // "force_commander" | "company_co" | "platoon_leader" | "commander"
+  teamRole?: Text; // "commander" | "deputy"
 }
 
 export interface FieldTeam {
   id?: Id;
   teamId?: Id;
-  name?: string;
+  name?: Text;
   members?: FieldTeamMember[];
-  [key: string]: unknown;
 }
 
 export interface FreqNode {
   kind?: string; // "range" | "hq" | "company" | "slot"
-  name?: string;
+  name?: Text;
   hidden?: boolean;
-  primaryMhz?: string | number;
-  reserveMhz?: string | number;
-  bandFromMhz?: string | number;
-  bandToMhz?: string | number;
+  primaryMhz?: Text;
+  reserveMhz?: Text;
+  bandFromMhz?: Text;
+  bandToMhz?: Text;
   children?: FreqNode[];
-  [key: string]: unknown;
 }
 
 export interface FreqGrid {
-  name?: string;
+  name?: Text;
   isActive?: boolean;
   validFrom?: string;
   validTo?: string;
-  notes?: string;
+  notes?: Text;
   nodes?: FreqNode[];
-  [key: string]: unknown;
 }
 
 export interface FreqPlan {
   assigned?: boolean;
-  side?: { name?: string } | null;
+  side?: { name?: Text } | null;
   grids?: FreqGrid[];
-  [key: string]: unknown;
 }
 
 /** The map the service's web editor handed over to the client. */
