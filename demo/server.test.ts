@@ -283,7 +283,9 @@ describe('reports and the field document', () => {
     const doc = (await call('/api/portal/me/field', { headers })).data as FieldState;
     expect(doc).toMatchObject({ ok: true, mode: 'operation', selfUserId: 101, forceId: 'f-north' });
     expect(doc.players?.some((p) => p.forceId === 'f-south')).toBe(false);
-    expect(new Set(doc.people?.map((p) => p.forceId))).toEqual(new Set(['f-north', 'f-south', 'f-east']));
+    expect(new Set(doc.people?.map((p) => (p as { forceId?: unknown }).forceId))).toEqual(
+      new Set(['f-north', 'f-south', 'f-east']),
+    );
     expect(doc.freq?.grids).toHaveLength(4);
     const kmz = await fetch(demo.url + String(doc.operation?.kmzUrl), { headers });
     expect(kmz.headers.get('content-type')).toBe('application/vnd.google-earth.kmz');

@@ -21,7 +21,12 @@ import {
 import { postDeviceSnapshot } from '../location/device-snapshot';
 import { setCachedMapOperationIdSource } from '../location/operation-id';
 import { postLocationToServer } from '../location/reporting';
-import { getSelfLatLng, paintSelfMarker, setFollowMeRepaint } from '../location/self-marker';
+import {
+  getSelfLatLng,
+  paintSelfMarker,
+  setFollowMeRepaint,
+  setLocateReporter,
+} from '../location/self-marker';
 import { paintPlayers } from '../players/ally-paint';
 import { setAnonReporting } from '../shell/anonymity';
 import { setRulerHandler, setUsersHandler } from '../shell/chrome';
@@ -56,6 +61,8 @@ export function wireSubsystemHooks(): void {
   });
   // Distance lines that follow the player move with his dot, at most once per display frame.
   setFollowMeRepaint(scheduleFollowMeOverlay);
+  // A locate-me reading is shown first, then posted like every other fix.
+  setLocateReporter(postLocationToServer);
   setDistanceSheetOpener((id) => openDistanceSheet(id));
   setFeatureTapHandler((rec, mine) => openFeatureRadial(rec, mine));
   setRadialHideHook(hideRadial);

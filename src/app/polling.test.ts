@@ -3,6 +3,7 @@ import { clearAppToken, setAppToken } from '../shell/api';
 import { makeFetchStub, type Answer } from '../shell/fetch-stub';
 import { resetFieldState } from '../shell/field-state';
 import { closeFieldCache, idbListPending, openFieldCache } from '../shell/field-cache';
+import { newQueueEntry } from '../shell/queue-entry';
 import { idbPutPendingPoint } from '../features/pending-store';
 import { resetFeatureSyncForTests } from '../features/feature-sync';
 import { getFieldPollTick, startFieldPolling, stopFieldPolling } from './polling';
@@ -94,8 +95,8 @@ describe('field polling', () => {
 
   it('sends what waits in the offline queue on every tick, before the refresh of an even tick', async () => {
     setLoggedIn(true);
-    const rec = { id: 'local_1', kind: 'point' as const, lat: 55.9, lon: 37.3, name: 'Т', pending: true };
-    await idbPutPendingPoint(rec);
+    const rec = { id: 'local_1', kind: 'point' as const, lat: 55.9, lon: 37.3, name: 'Т' };
+    await idbPutPendingPoint(newQueueEntry(rec));
     startFieldPolling();
     await runFor(5000);
     expect(net.count(POINTS)).toBe(1);

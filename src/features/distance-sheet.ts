@@ -8,7 +8,7 @@ import type { Feature } from '../shell/field-types';
 import { closeSheets, openSheet } from '../shell/sheets';
 import { toast } from '../shell/toast';
 import { featureFocusLatLng, findFeatureById, getLastLines, getLastPoints } from './feature-lists';
-import { featureIdText, featureKindOf, featureNameOf } from './feature-model';
+import { featureNameOf } from './feature-model';
 import { addMeasureSegment, MEASURE_TOAST_MS } from './measure';
 
 export const NO_TARGETS_TEXT = 'Других объектов на карте нет';
@@ -22,16 +22,14 @@ export function getDistanceFromPointId(): string | null {
 
 /** The label of a target button: its name (or "Линия" / "Точка"), " · общая" when not the user's. */
 export function distanceTargetLabel(rec: Feature): string {
-  const name = featureNameOf(rec) || (featureKindOf(rec) === 'line' ? 'Линия' : 'Точка');
+  const name = featureNameOf(rec) || (rec.kind === 'line' ? 'Линия' : 'Точка');
   return rec.mine === true ? name : `${name} · общая`;
 }
 
 /** Points then lines, in list order, without the object itself and without a focus position. */
 export function distanceTargets(fromId: string): Feature[] {
-  const points = getLastPoints().map((p) => ({ ...p, kind: featureKindOf(p) }));
-  const lines = getLastLines().map((l) => ({ ...l, kind: 'line' as const }));
-  return [...points, ...lines].filter(
-    (f) => f && featureIdText(f) !== fromId && featureFocusLatLng(f) !== null,
+  return [...getLastPoints(), ...getLastLines()].filter(
+    (f) => f.id !== fromId && featureFocusLatLng(f) !== null,
   );
 }
 
@@ -41,8 +39,8 @@ function targetsHtml(targets: readonly Feature[]): string {
     .map(
       (t) =>
         `<button class="btn btn-block distance-target" type="button" data-distance-target="${esc(
-          featureIdText(t),
-        )}" data-distance-kind="${esc(featureKindOf(t))}">${esc(distanceTargetLabel(t))}</button>`,
+          t.id,
+        )}" data-distance-kind="${esc(t.kind)}">${esc(distanceTargetLabel(t))}</button>`,
     )
     .join('');
 }
@@ -53,7 +51,7 @@ export function openDistanceSheet(id: string): void {
   const from = findFeatureById(id);
   if (!from || !featureFocusLatLng(from)) return;
   const list = document.getElementById('distance-targets');
-  if (list) list.innerHTML = targetsHtml(distanceTargets(featureIdText(from)));
+  if (list) list.innerHTML = targetsHtml(distanceTargets(from.id));
   openSheet('distance');
 }
 
@@ -63,8 +61,7 @@ function fromFocus(): ReturnType<typeof featureFocusLatLng> {
 
 function findTarget(id: string, kind: string | undefined): Feature | null {
   const list = kind === 'line' ? getLastLines() : getLastPoints();
-  const hit = list.find((f) => f && featureIdText(f) === id);
-  return hit ? { ...hit, kind: kind === 'line' ? 'line' : featureKindOf(hit) } : findFeatureById(id);
+  return list.find((f) => f.id === id) ?? findFeatureById(id);
 }
 
 function onTargetClick(ev: Event): void {

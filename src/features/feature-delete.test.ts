@@ -12,7 +12,7 @@ import { getLastPoints, resetFeatureListsForTests } from './feature-lists';
 import { paintAllLines, paintAllPoints } from './feature-paint';
 import { flushPendingPoints, resetFeatureSyncForTests } from './feature-sync';
 import { resetQueueLockForTests } from './queue-lock';
-import { queued, waitingPoint } from './test-queue';
+import { queued, storedRecords, waitingPoint } from './test-queue';
 
 const P = '/api/portal/me/field-points';
 const L = '/api/portal/me/field-lines';
@@ -128,7 +128,7 @@ describe('deleting', () => {
   });
 
   it('a point the service holds as a line: "not_found" at the points endpoint, done at the lines one', async () => {
-    paintAllPoints([{ id: 'x1', name: 'Ход', lat: 55.9, lon: 37.3, mine: true }]);
+    paintAllPoints([{ id: 'x1', kind: 'point', name: 'Ход', lat: 55.9, lon: 37.3, mine: true }]);
     serve((req) =>
       req.path.startsWith(P)
         ? { status: 404, body: { error: 'not_found' } }
@@ -141,7 +141,7 @@ describe('deleting', () => {
   });
 
   it('any other refusal is final: "forbidden" at the first endpoint stops with its text', async () => {
-    paintAllPoints([{ id: 'x2', name: 'Чужая', lat: 55.9, lon: 37.3, mine: true }]);
+    paintAllPoints([{ id: 'x2', kind: 'point', name: 'Чужая', lat: 55.9, lon: 37.3, mine: true }]);
     serve(() => ({ status: 403, body: { error: 'forbidden' } }));
     expect(await deleteFeatureById('x2', { confirmFirst: false })).toBe(false);
     expect(requests()).toEqual([`DELETE ${P}/x2`]);
@@ -153,6 +153,7 @@ describe('deleting', () => {
     paintAllLines([
       {
         id: 'l7',
+        kind: 'line',
         name: 'Фланг',
         path: [
           [55.9, 37.3],
@@ -180,7 +181,7 @@ describe('deleting', () => {
 
   it('a deleted service point takes its waiting position change along', async () => {
     await queued(waitingPoint('s5', { name: 'Сдвиг', lat: 55.95, pending: true }));
-    paintAllPoints([{ id: 's5', name: 'Сдвиг', lat: 55.9, lon: 37.3, mine: true }]);
+    paintAllPoints([{ id: 's5', kind: 'point', name: 'Сдвиг', lat: 55.9, lon: 37.3, mine: true }]);
     expect(await deleteFeatureById('s5', { confirmFirst: false })).toBe(true);
     expect(await idbListPending()).toEqual([]);
   });
@@ -191,10 +192,10 @@ describe('deleting', () => {
     expect(await deleteFeatureById('local_c', { confirmFirst: false })).toBe(true);
     expect(requests()).toEqual([]);
     expect(getLastPoints()).toEqual([]); // not on the map, though kept for the queue
-    expect((await idbListPending()).map((r) => [r.id, r.syncDeleted])).toEqual([['local_c', true]]);
+    expect((await storedRecords()).map((r) => [r.id, r.syncDeleted])).toEqual([['local_c', true]]);
     serve((req) =>
       req.method === 'POST'
-        ? { status: 200, body: { ok: true, point: { id: 'p-77' } } }
+        ? { status: 200, body: { ok: true, point: { id: 'p-77', kind: 'point' } } }
         : { status: 200, body: { ok: true } },
     );
     await flushPendingPoints();

@@ -5,7 +5,7 @@ import { refreshField } from '../shell/field-state';
 import { toast } from '../shell/toast';
 import { uiConfirm } from '../shell/lazy-dialogs';
 import { findFeatureById } from './feature-lists';
-import { featureIdText, featureKindOf, type FeatureKind } from './feature-model';
+import type { FeatureKind } from './feature-model';
 import { removeFeatureFromLocalState } from './feature-paint';
 import { errorCodeOf, sendDelete, type SendResult } from './feature-requests';
 import { uploadedServiceId } from './feature-sync';
@@ -43,12 +43,11 @@ export function deleteQuestion(
 }
 
 /** Deletes or hides an object; yields true when it is gone. */
-export async function deleteFeatureById(id: unknown, opts: DeleteOptions = {}): Promise<boolean> {
-  const key = featureIdText({ id });
+export async function deleteFeatureById(key: string, opts: DeleteOptions = {}): Promise<boolean> {
   if (!key) return false;
   const found = findFeatureById(key);
   const hint = opts.kindHint === 'line' || opts.kindHint === 'point' ? opts.kindHint : null;
-  const kind: FeatureKind = hint ?? (found ? featureKindOf(found) : 'point');
+  const kind: FeatureKind = hint ?? found?.kind ?? 'point';
   const local = isLocalId(key);
   const shared = !!found && found.mine !== true && !local;
   if (!found && !local && !hint) {
@@ -73,9 +72,9 @@ async function deleteLocal(key: string, kind: FeatureKind): Promise<boolean> {
       async () => {
         const rec = await idbGetPendingPoint(key);
         if (!rec) return 'missing' as const;
-        if (rec.syncSent) {
+        if (rec.sent) {
           // The service may hold a copy made under this id: the queue removes it once it can.
-          const mark = { ...rec, syncDeleted: true };
+          const mark = { ...rec, deleted: true };
           await idbPutPendingPoint(mark);
           return 'marked' as const;
         }

@@ -17,14 +17,14 @@ import { openColorPicker, openIconPicker, unwireFeaturePickers, wireFeaturePicke
 import { resetFeatureSyncForTests } from './feature-sync';
 import { resetQueueLockForTests } from './queue-lock';
 import { resetRadialMenuForTests, selectFeature } from './radial-menu';
-import { queued, waitingPoint } from './test-queue';
+import { queued, storedRecords, waitingPoint } from './test-queue';
 
 let route: (req: SeenRequest) => Answer;
 let net: ReturnType<typeof makeFetchStub>;
 const toastText = () => document.getElementById('toast')?.textContent ?? '';
 const sent = () =>
   net.seen.filter((r) => r.path !== '/api/portal/me/field').map((r) => [r.method, r.path, r.body]);
-const SERVICE_POINT = { id: 's1', name: 'Штаб', lat: 55.9, lon: 37.3, mine: true };
+const SERVICE_POINT = { id: 's1', kind: 'point' as const, name: 'Штаб', lat: 55.9, lon: 37.3, mine: true };
 
 beforeEach(() => {
   openTestMap(55.93, 37.36, 12);
@@ -76,7 +76,7 @@ describe('coordinates', () => {
     expect(await applyPointCoords('s1', 55.95, 37.35)).toBe(true);
     expect(sent()).toEqual([]);
     expect(toastText()).toBe('Координаты сохранены на устройстве');
-    expect((await idbListPending()).map((r) => [r.id, r.lat, r.lon, r.pending, r.mine])).toEqual([
+    expect((await storedRecords()).map((r) => [r.id, r.lat, r.lon, r.pending, r.mine])).toEqual([
       ['s1', 55.95, 37.35, true, true],
     ]);
     expect(getLastPoints().find((p) => p.id === 's1')).toMatchObject({ lat: 55.95, lon: 37.35 });
@@ -98,7 +98,7 @@ describe('name, icon, colour and style', () => {
     expect(await applyFeatureChange('local_1', 'point', { name: 'Там' }, CHANGE_TEXTS.name)).toBe(true);
     expect(toastText()).toBe('Сохранено на устройстве');
     expect(sent()).toEqual([]);
-    expect((await idbListPending())[0].name).toBe('Там');
+    expect((await storedRecords())[0].name).toBe('Там');
   });
 
   it('a service object: the change request; its failure text, or nothing at all without a network', async () => {

@@ -7,7 +7,7 @@ import { canUseServer } from '../shell/session';
 import { toast } from '../shell/toast';
 import { getMap } from '../map/map-view';
 import { applyToList, getLastPoints, setLastPoints } from './feature-lists';
-import { featureIdText, isDrawableLatLon, type FeatureKind } from './feature-model';
+import { isDrawableLatLon, type FeatureKind } from './feature-model';
 import { paintAllPoints } from './feature-paint';
 import { sendChange, type FeatureChange, type SendResult } from './feature-requests';
 import { patchLocalFeature, uploadedServiceId } from './feature-sync';
@@ -114,8 +114,8 @@ async function keepCoordsOnDevice(
 }
 
 /** Moves a point; yields true when the new position was stored (on the service or on the device). */
-export async function applyPointCoords(id: unknown, lat: number, lon: number): Promise<boolean> {
-  let key = featureIdText({ id });
+export async function applyPointCoords(id: string, lat: number, lon: number): Promise<boolean> {
+  let key = id;
   if (!key || !isDrawableLatLon(lat, lon)) return false;
   if (isLocalId(key)) {
     const kept = await keepCoordsOnDevice(key, lat, lon);

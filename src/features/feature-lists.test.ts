@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { resetFieldState, setPendingPointsMem } from '../shell/field-state';
-import type { Feature } from '../shell/field-types';
+import { parseFeatures } from '../shell/feature-record';
 import {
   featureFocusLatLng,
   findFeatureById,
@@ -10,7 +10,7 @@ import {
   setLastLines,
   setLastPoints,
 } from './feature-lists';
-import { featureKindOf } from './feature-model';
+import { entryOf } from './test-queue';
 
 const seg: [number, number][] = [
   [55.9, 37.3],
@@ -22,41 +22,36 @@ beforeEach(() => {
   resetFeatureListsForTests();
 });
 
-describe('kind rule', () => {
-  it.each([
-    [{ kind: 'line' }, 'line'],
-    [{ path: seg }, 'line'],
-    [{ kind: 'point', path: seg }, 'line'],
-    [{ path: [[55.9, 37.3]] }, 'point'],
-    [{ path: 'x' }, 'point'],
-    [{ lat: 55.9, lon: 37.3 }, 'point'],
-    [null, 'point'],
-  ])('%j is a %s', (rec, kind) => {
-    expect(featureKindOf(rec)).toBe(kind);
-  });
-});
-
 describe('merging the service copy with the objects waiting on the device', () => {
   it('shows one entry per id, the waiting record preferred, points without waiting lines', () => {
-    setPendingPointsMem([
-      { id: 'p2', name: 'правка', lat: 1, lon: 2, pending: true },
-      { id: 'local_1', name: 'новая', lat: 3, lon: 4, pending: true },
-      { id: 'local_2', kind: 'line', path: seg, pending: true },
-    ]);
-    const service: Feature[] = [{ id: 'p1' }, { id: 'p2', name: 'старая' }, { id: 'p1', name: 'дубль' }];
+    setPendingPointsMem(
+      [
+        { id: 'p2', name: 'правка', lat: 1, lon: 2, pending: true },
+        { id: 'local_1', name: 'новая', lat: 3, lon: 4, pending: true },
+        { id: 'local_2', kind: 'line', path: seg, pending: true },
+      ].map(entryOf),
+    );
+    const service = parseFeatures([{ id: 'p1' }, { id: 'p2', name: 'старая' }, { id: 'p1', name: 'дубль' }]);
     const names = mergedPoints(service).map((f) => `${String(f.id)}:${f.name ?? ''}`);
     expect(names).toEqual(['p1:', 'p2:правка', 'local_1:новая']);
   });
 
   it('gives every merged line the kind "line", including service records without one', () => {
-    setPendingPointsMem([
-      { id: 'l2', path: seg, name: 'правка' },
-      { id: 'local_p', lat: 1, lon: 2 },
-    ]);
-    const lines = mergedLines([
-      { id: 'l1', path: seg },
-      { id: 'l2', path: seg, name: 'старая' },
-    ]);
+    setPendingPointsMem(
+      [
+        { id: 'l2', path: seg, name: 'правка' },
+        { id: 'local_p', lat: 1, lon: 2 },
+      ].map(entryOf),
+    );
+    const lines = mergedLines(
+      parseFeatures(
+        [
+          { id: 'l1', path: seg },
+          { id: 'l2', path: seg, name: 'старая' },
+        ],
+        'line',
+      ),
+    );
     expect(lines.map((l) => [l.id, l.kind, l.name])).toEqual([
       ['l1', 'line', undefined],
       ['l2', 'line', 'правка'],
@@ -66,19 +61,23 @@ describe('merging the service copy with the objects waiting on the device', () =
 
 describe('lookups', () => {
   it('finds lines before points, compares ids as text and returns copies with their kind', () => {
-    setLastLines([{ id: 7, kind: 'line', path: seg, name: 'линия' }]);
-    setLastPoints([
-      { id: '7', lat: 1, lon: 2, name: 'точка' },
-      { id: 'p', lat: 1, lon: 2 },
-    ]);
-    setPendingPointsMem([
-      { id: 'local_l', path: seg },
-      { id: 'local_p', lat: 5, lon: 6 },
-    ]);
+    setLastLines(parseFeatures([{ id: 7, kind: 'line', path: seg, name: 'линия' }], 'line'));
+    setLastPoints(
+      parseFeatures([
+        { id: '7', lat: 1, lon: 2, name: 'точка' },
+        { id: 'p', lat: 1, lon: 2 },
+      ]),
+    );
+    setPendingPointsMem(
+      [
+        { id: 'local_l', path: seg },
+        { id: 'local_p', lat: 5, lon: 6 },
+      ].map(entryOf),
+    );
     const hit = findFeatureById('7');
     expect(hit).toMatchObject({ name: 'линия', kind: 'line' });
     hit!.name = 'changed';
-    expect(findFeatureById(7)?.name).toBe('линия');
+    expect(findFeatureById('7')?.name).toBe('линия');
     expect(findFeatureById('local_l')?.kind).toBe('line');
     expect(findFeatureById('local_p')).toMatchObject({ kind: 'point', lat: 5 });
     expect(findFeatureById('p')?.kind).toBe('point');
@@ -93,9 +92,9 @@ describe('lookups', () => {
       [3, 3],
       [4, 4],
     ];
-    expect(featureFocusLatLng({ kind: 'line', path })).toEqual({ lat: 3, lon: 3 });
-    expect(featureFocusLatLng({ lat: 55, lon: 37 })).toEqual({ lat: 55, lon: 37 });
-    expect(featureFocusLatLng({ lat: Number.NaN, lon: 37 })).toBeNull();
+    expect(featureFocusLatLng({ id: 'l', kind: 'line', path })).toEqual({ lat: 3, lon: 3 });
+    expect(featureFocusLatLng({ id: 'p', kind: 'point', lat: 55, lon: 37 })).toEqual({ lat: 55, lon: 37 });
+    expect(featureFocusLatLng({ id: 'q', kind: 'point', lat: Number.NaN, lon: 37 })).toBeNull();
     expect(featureFocusLatLng(null)).toBeNull();
   });
 });

@@ -1,8 +1,9 @@
 // The painted lists of points and lines: the service's copy merged with the objects still waiting
 // on the device (one entry per id, the waiting one preferred), and the lookups every tool reads.
 import { getPendingPointsMem } from '../shell/field-state';
-import type { Feature } from '../shell/field-types';
-import { featureIdText, featureKindOf, isDrawableLatLon } from './feature-model';
+import type { Feature, LineFeature, PointFeature } from '../shell/feature-record';
+import type { QueueEntry } from '../shell/queue-entry';
+import { isDrawableLatLon } from './feature-model';
 import { createFingerprint } from './feature-requests';
 
 let lastPoints: Feature[] = []; // the points painted now
@@ -29,35 +30,27 @@ export function resetFeatureListsForTests(): void {
   lastLines = [];
 }
 
-function records(list: unknown): Feature[] {
-  return Array.isArray(list)
-    ? (list.filter((r) => r !== null && typeof r === 'object' && !Array.isArray(r)) as Feature[])
-    : [];
-}
-
-/** Queued records that stand for objects: a record kept only to remove a service copy is none. */
-function waitingRecords(): Feature[] {
-  return records(getPendingPointsMem()).filter((p) => p.syncDeleted !== true);
+/** Queued entries that stand for objects: an entry kept only to remove a service copy is none. */
+function waitingEntries(): QueueEntry[] {
+  return getPendingPointsMem().filter((p) => !p.deleted);
 }
 
 /**
- * The own service copies of waiting records: one whose create was answered while changes still wait
+ * The own service copies of waiting entries: one whose create was answered while changes still wait
  * (its service id is known), or whose answer was lost (its copy looks like a body that was sent).
  * Until the queue has matched them the object would be on the map twice, so the copy stays hidden.
  */
-function copiesOfWaiting(service: Feature[], pending: Feature[]): Set<Feature> {
+function copiesOfWaiting(service: Feature[], pending: QueueEntry[]): Set<Feature> {
   const sent = new Set<string>();
   const ids = new Set<string>();
   for (const p of pending) {
-    if (typeof p.syncServiceId === 'string' && p.syncServiceId) ids.add(p.syncServiceId);
-    else if (Array.isArray(p.syncSentAs)) {
-      for (const s of p.syncSentAs) if (typeof s === 'string') sent.add(s);
-    }
+    if (p.serviceId) ids.add(p.serviceId);
+    else for (const s of p.sentAs) sent.add(s);
   }
   const hidden = new Set<Feature>();
   if (sent.size === 0 && ids.size === 0) return hidden;
   for (const s of service) {
-    if (ids.has(featureIdText(s)) || (s.mine === true && sent.has(createFingerprint(s)))) hidden.add(s);
+    if (ids.has(s.id) || (s.mine === true && sent.has(createFingerprint(s)))) hidden.add(s);
   }
   return hidden;
 }
@@ -66,82 +59,95 @@ function copiesOfWaiting(service: Feature[], pending: Feature[]): Set<Feature> {
  * Service records in their order, each replaced by the waiting record with its id (the latest local
  * edit), then the waiting records of no service object. Records without an id are all kept.
  */
-function mergeById(service: Feature[], pending: Feature[], map: (f: Feature) => Feature): Feature[] {
+function mergeById(service: Feature[], pending: QueueEntry[]): Feature[] {
   const hidden = copiesOfWaiting(service, pending);
   const waiting = new Map<string, Feature>();
   for (const p of pending) {
-    const id = featureIdText(p);
-    if (id && !waiting.has(id)) waiting.set(id, p);
+    const id = p.feature.id;
+    if (id && !waiting.has(id)) waiting.set(id, p.feature);
   }
   const out: Feature[] = [];
   const seen = new Set<string>();
   for (const s of service) {
     if (hidden.has(s)) continue;
-    const id = featureIdText(s);
+    const id = s.id;
     if (!id) {
-      out.push(map(s));
+      out.push(s);
       continue;
     }
     if (seen.has(id)) continue;
     seen.add(id);
-    out.push(map(waiting.get(id) ?? s));
+    out.push(waiting.get(id) ?? s);
   }
   for (const p of pending) {
-    const id = featureIdText(p);
-    if (!id) out.push(map(p));
+    const id = p.feature.id;
+    if (!id) out.push(p.feature);
     else if (!seen.has(id)) {
       seen.add(id);
-      out.push(map(p));
+      out.push(p.feature);
     }
   }
   return out;
 }
 
 /** The service's points with the waiting records that are not lines. */
-export function mergedPoints(servicePoints: unknown): Feature[] {
-  const pending = waitingRecords().filter((p) => featureKindOf(p) !== 'line');
-  return mergeById(records(servicePoints), pending, (f) => f);
+export function mergedPoints(servicePoints: Feature[]): Feature[] {
+  return mergeById(
+    servicePoints,
+    waitingEntries().filter((p) => p.feature.kind !== 'line'),
+  );
 }
 
-/** The service's lines with the waiting lines, every entry a copy with kind "line". */
-export function mergedLines(serviceLines: unknown): Feature[] {
-  const pending = waitingRecords().filter((p) => featureKindOf(p) === 'line');
-  return mergeById(records(serviceLines), pending, (f) => ({ ...f, kind: 'line' }));
+/** The service's lines (every one of kind "line") with the waiting lines. */
+export function mergedLines(serviceLines: Feature[]): Feature[] {
+  return mergeById(
+    serviceLines,
+    waitingEntries().filter((p) => p.feature.kind === 'line'),
+  );
 }
 
-/** The list with the change applied to every record with this id (compared as text). */
-export function applyToList(list: Feature[], key: string, change: Partial<Feature>): Feature[] {
-  return list.map((f) => (featureIdText(f) === key ? { ...f, ...change } : f));
+/** The members a change on the device may set. */
+export type FeaturePatch = Partial<Pick<PointFeature, 'name' | 'color' | 'lat' | 'lon' | 'icon'>> &
+  Partial<Pick<LineFeature, 'lineStyle'>>;
+
+/** The object with the change; a point takes no line style and a line no icon. */
+export function withPatch(f: Feature, change: FeaturePatch): Feature {
+  const { icon, lineStyle, ...common } = change;
+  if (f.kind === 'line') return { ...f, ...common, ...(lineStyle !== undefined ? { lineStyle } : {}) };
+  return { ...f, ...common, ...(icon !== undefined ? { icon } : {}) };
+}
+
+/** The list with the change applied to every record with this id. */
+export function applyToList(list: Feature[], key: string, change: FeaturePatch): Feature[] {
+  return list.map((f) => (f.id === key ? withPatch(f, change) : f));
 }
 
 function findIn(list: Feature[], id: string): Feature | undefined {
-  return list.find((f) => f && featureIdText(f) === id);
+  return list.find((f) => f.id === id);
 }
 
-/** A copy of the object with this id, lines searched first, its kind filled in; null when none. */
-export function findFeatureById(id: unknown): Feature | null {
-  const key = featureIdText({ id });
+/** A copy of the object with this id, lines searched first; null when none. */
+export function findFeatureById(key: string): Feature | null {
   if (!key) return null;
-  const pending = waitingRecords();
+  const pending = waitingEntries().map((p) => p.feature);
   const line =
     findIn(lastLines, key) ??
     findIn(
-      pending.filter((p) => featureKindOf(p) === 'line'),
+      pending.filter((p) => p.kind === 'line'),
       key,
     ) ??
     null;
-  if (line) return { ...line, kind: 'line' };
+  if (line) return { ...line };
   const point = findIn(lastPoints, key) ?? findIn(pending, key) ?? null;
-  return point ? { ...point, kind: featureKindOf(point) } : null;
+  return point ? { ...point } : null;
 }
 
 /** The position that stands for an object: a line's middle vertex, a point's position; null when none. */
 export function featureFocusLatLng(rec: Feature | null | undefined): { lat: number; lon: number } | null {
-  if (!rec || typeof rec !== 'object') return null;
-  const path = rec.path;
-  if (featureKindOf(rec) === 'line' && Array.isArray(path) && path.length > 0) {
-    const v = path[Math.floor(path.length / 2)];
-    if (Array.isArray(v) && isDrawableLatLon(v[0], v[1])) return { lat: v[0], lon: v[1] };
+  if (!rec) return null;
+  if (rec.kind === 'line' && rec.path.length > 0) {
+    const v = rec.path[Math.floor(rec.path.length / 2)];
+    if (isDrawableLatLon(v[0], v[1])) return { lat: v[0], lon: v[1] };
   }
   return isDrawableLatLon(rec.lat, rec.lon) ? { lat: rec.lat as number, lon: rec.lon as number } : null;
 }

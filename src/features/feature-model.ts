@@ -1,10 +1,10 @@
 // The vocabulary of points and lines: the colours, line styles and icon catalogue the pickers offer,
-// the kind rule, and the fallbacks the painters use for missing or junk values.
+// and the fallbacks the painters use for missing or junk values.
 import { isHexColor } from '../location/marker-icon';
 import { KMZ_ICON_NAMES } from '../ui/kmz-icon-names';
-import type { Feature } from '../shell/field-types';
+import type { Feature, FeatureKind, LineFeature, PointFeature } from '../shell/feature-record';
 
-export type FeatureKind = 'point' | 'line';
+export type { FeatureKind };
 export type LineStyle = 'solid' | 'dashed' | 'dotted';
 
 export const DEFAULT_FEATURE_COLOR = '#6ea8ff';
@@ -94,21 +94,13 @@ export const ICON_CATEGORIES: readonly IconCategory[] = [
 
 const SHIPPED_ICONS: ReadonlySet<string> = new Set<string>(KMZ_ICON_NAMES); // pictures under /kmz-icons/
 
-/** A line when `kind` says so or the path has at least two vertices; everything else is a point. */
-export function featureKindOf(rec: unknown): FeatureKind {
-  if (!rec || typeof rec !== 'object') return 'point';
-  const f = rec as Feature;
-  if (f.kind === 'line') return 'line';
-  return Array.isArray(f.path) && f.path.length >= 2 ? 'line' : 'point';
-}
-
 /** The dash pattern of a style; any other or missing style paints continuous (null). */
 export function dashForStyle(style: unknown): string | null {
   return LINE_STYLE_OPTS.find((o) => o.id === style)?.dash ?? null;
 }
 
 /** The style a line is painted with: `lineStyle` first, then the service's `style`. */
-export function lineStyleOf(line: Feature): unknown {
+export function lineStyleOf(line: LineFeature): string | undefined {
   return line.lineStyle ?? line.style;
 }
 
@@ -118,25 +110,14 @@ export function featureColorOf(rec: Feature): string {
 }
 
 /** A known picture name or "pin"; anything else (unknown, empty, junk) is the default pin picture. */
-export function pointIconOf(rec: Feature): string {
-  const name = typeof rec.icon === 'string' ? rec.icon.trim() : '';
+export function pointIconOf(rec: PointFeature): string {
+  const name = rec.icon?.trim() ?? '';
   return name === PIN_ICON || SHIPPED_ICONS.has(name) ? name : DEFAULT_POINT_ICON;
 }
 
 /** The trimmed name, or the empty text for a missing or non-text name. */
 export function featureNameOf(rec: Feature): string {
-  const n = rec.name as unknown;
-  if (typeof n === 'string') return n.trim();
-  if (typeof n === 'number' && Number.isFinite(n)) return String(n);
-  return '';
-}
-
-/** Ids are compared as text; the empty text for none. */
-export function featureIdText(rec: { id?: unknown } | null | undefined): string {
-  const id = rec?.id;
-  if (typeof id === 'string') return id;
-  if (typeof id === 'number' && Number.isFinite(id)) return String(id);
-  return '';
+  return rec.name?.trim() ?? '';
 }
 
 /** A position the map can draw: finite numbers within the world. */

@@ -11,6 +11,7 @@ import {
 } from '../shell/field-state';
 import type { Feature } from '../shell/field-types';
 import { setLoggedIn } from '../shell/session-flag';
+import { entryOf } from './test-queue';
 import { getLastLines, getLastPoints, resetFeatureListsForTests } from './feature-lists';
 import {
   getLineLabelMarkers,
@@ -54,17 +55,19 @@ afterEach(() => {
 describe('points', () => {
   it('draws each point once with its icon and colour, names only from zoom 14, fallbacks for junk', () => {
     const map = openTestMap(LAT, LON, 13);
-    setPendingPointsMem([
-      { id: 'p2', name: 'Правка', lat: LAT, lon: LON + 0.001, icon: 'flag', pending: true },
-    ]);
+    setPendingPointsMem(
+      [
+        { id: 'p2', kind: 'point', name: 'Правка', lat: LAT, lon: LON + 0.001, icon: 'flag', pending: true },
+      ].map(entryOf),
+    );
     paintAllPoints([
-      { id: 'p1', name: 'Штаб', lat: LAT, lon: LON, icon: 'tent', color: '#3DD68C' },
-      { id: 'p2', name: 'Старая', lat: LAT, lon: LON + 0.001 },
-      { id: 'p3', name: '', lat: LAT + 0.001, lon: LON, icon: 'no-such-icon', color: 'red' },
+      { id: 'p1', kind: 'point', name: 'Штаб', lat: LAT, lon: LON, icon: 'tent', color: '#3DD68C' },
+      { id: 'p2', kind: 'point', name: 'Старая', lat: LAT, lon: LON + 0.001 },
+      { id: 'p3', kind: 'point', name: '', lat: LAT + 0.001, lon: LON, icon: 'no-such-icon', color: 'red' },
       { id: 'l', kind: 'line', lat: LAT, lon: LON, path: seg() },
-      { id: 'x1', lat: null, lon: LON },
-      { id: 'x2', lat: '55.9', lon: LON },
-      { id: 'x3', lat: 91, lon: LON },
+      { id: 'x1', kind: 'point', lat: null, lon: LON },
+      { id: 'x2', kind: 'point', lat: '55.9', lon: LON },
+      { id: 'x3', kind: 'point', lat: 91, lon: LON },
     ] as unknown as Feature[]);
     expect(points()).toHaveLength(3);
     expect(document.querySelector('.talvo-mk-label')).toBeNull();
@@ -87,7 +90,9 @@ describe('points', () => {
 
   it('keeps markup in names as text and draws "pin" without a picture', () => {
     openTestMap(LAT, LON, 15);
-    paintAllPoints([{ id: 'h', name: '<img src=x onerror=alert(1)>', lat: LAT, lon: LON, icon: 'pin' }]);
+    paintAllPoints([
+      { id: 'h', kind: 'point', name: '<img src=x onerror=alert(1)>', lat: LAT, lon: LON, icon: 'pin' },
+    ]);
     const el = points()[0];
     expect(el.querySelector('img')).toBeNull();
     expect(el.querySelector('.talvo-mk-title')?.textContent).toBe('<img src=x onerror=alert(1)>');
@@ -98,10 +103,10 @@ describe('lines', () => {
   it('draws hit stroke, stroke with the style dash, start dot and arrow, and labels named lines', () => {
     openTestMap(LAT, LON, 15);
     paintAllLines([
-      { id: 'a', name: 'Рубеж', color: '#e07070', lineStyle: 'dashed', path: seg() },
-      { id: 'b', name: 'Тропа', style: 'dotted', path: seg(0.001) },
-      { id: 'c', name: '  ', lineStyle: 'wavy' as never, path: seg(-0.001) },
-      { id: 'd', name: 'Одна', path: [[LAT, LON]] },
+      { id: 'a', kind: 'line', name: 'Рубеж', color: '#e07070', lineStyle: 'dashed', path: seg() },
+      { id: 'b', kind: 'line', name: 'Тропа', style: 'dotted', path: seg(0.001) },
+      { id: 'c', kind: 'line', name: '  ', lineStyle: 'wavy' as never, path: seg(-0.001) },
+      { id: 'd', kind: 'line', name: 'Одна', path: [[LAT, LON]] },
     ]);
     expect(getLastLines().every((l) => l.kind === 'line')).toBe(true);
     const strokes = [...document.querySelectorAll('path.talvo-line-stroke')];
@@ -127,7 +132,7 @@ describe('lines', () => {
 
   it('replaces the overlay on remount and keeps the labels in the new one', () => {
     openTestMap(LAT, LON, 15);
-    paintAllLines([{ id: 'a', name: 'Рубеж', path: seg() }]);
+    paintAllLines([{ id: 'a', kind: 'line', name: 'Рубеж', path: seg() }]);
     const before = getLayer('lines');
     paintLines(getLastLines(), { remount: true });
     expect(getLayer('lines')).not.toBe(before);
@@ -143,8 +148,8 @@ describe('taps on objects', () => {
     map.on('click', onMap);
     const taps: [unknown, boolean][] = [];
     setFeatureTapHandler((rec, mine) => taps.push([rec.id, mine]));
-    paintAllPoints([{ id: 'p', lat: LAT, lon: LON, mine: false }]);
-    paintAllLines([{ id: 'l', path: seg(0.001), mine: true }]);
+    paintAllPoints([{ id: 'p', kind: 'point', lat: LAT, lon: LON, mine: false }]);
+    paintAllLines([{ id: 'l', kind: 'line', path: seg(0.001), mine: true }]);
     click(points()[0]);
     click(document.querySelector('path.talvo-line-hit'));
     expect(taps).toEqual([
@@ -161,11 +166,11 @@ describe('local removal', () => {
   it('forgets the object in every list, the queue mirror and the display cache, and repaints', () => {
     openTestMap(LAT, LON, 15);
     setLastServerPoints([
-      { id: 'x', lat: LAT, lon: LON },
-      { id: 'y', lat: LAT, lon: LON },
+      { id: 'x', kind: 'point', lat: LAT, lon: LON },
+      { id: 'y', kind: 'point', lat: LAT, lon: LON },
     ]);
-    setLastServerLines([{ id: 'x', path: seg() }]);
-    setPendingPointsMem([{ id: 'x', lat: LAT, lon: LON }]);
+    setLastServerLines([{ id: 'x', kind: 'line', path: seg() }]);
+    setPendingPointsMem([{ id: 'x', kind: 'point', lat: LAT, lon: LON }].map(entryOf));
     paintAllPoints();
     paintAllLines();
     expect(lineDisplayCacheKeys()).toEqual(['x']);

@@ -29,7 +29,6 @@ import {
   dashForStyle,
   DEFAULT_POINT_NAME,
   featureColorOf,
-  featureIdText,
   featureNameOf,
   isDrawableLatLon,
   lineStyleOf,
@@ -92,7 +91,7 @@ export function paintPoints(list: Feature[]): void {
   layer.clearLayers();
   const showLabel = map.getZoom() >= LABEL_MIN_ZOOM;
   for (const rec of getLastPoints()) {
-    if (!rec || typeof rec !== 'object' || rec.kind === 'line') continue;
+    if (rec.kind !== 'point') continue;
     if (!isDrawableLatLon(rec.lat, rec.lon)) continue;
     const icon = markerIcon('point-dot', featureNameOf(rec) || DEFAULT_POINT_NAME, pointIconOf(rec), {
       showLabel,
@@ -107,7 +106,7 @@ export function paintPoints(list: Feature[]): void {
     marker.on('click', onFeatureTap(rec));
     marker.addTo(layer);
     const el = marker.getElement();
-    if (el) el.dataset.featureId = featureIdText(rec);
+    if (el) el.dataset.featureId = rec.id;
   }
 }
 
@@ -131,11 +130,11 @@ export function paintLines(list: Feature[], opts: PaintLinesOptions = {}): void 
   if (!layer) return;
   if (!opts.remount) layer.clearLayers();
   for (const rec of getLastLines()) {
-    if (!rec || typeof rec !== 'object') continue;
+    if (rec.kind !== 'line') continue;
     const vertices = displayLineLatLngs(rec);
     if (vertices.length < 2) continue;
     const color = featureColorOf(rec);
-    const id = featureIdText(rec);
+    const id = rec.id;
     const hit = L.polyline(vertices, {
       color: '#000000',
       weight: HIT_STROKE_PX,
@@ -197,7 +196,7 @@ export function paintLineLabels(): void {
   lineLabelMarkers = [];
   if (!layer) return;
   for (const rec of getLastLines()) {
-    if (!rec || typeof rec !== 'object') continue;
+    if (rec.kind !== 'line') continue;
     const name = featureNameOf(rec);
     if (!name) continue;
     const anchor = lineLabelAnchor(displayLineLatLngs(rec));
@@ -209,7 +208,7 @@ export function paintLineLabels(): void {
       zIndexOffset: LINE_LABEL_Z,
     }).addTo(layer);
     const el = label.getElement();
-    if (el) el.dataset.lineId = featureIdText(rec);
+    if (el) el.dataset.lineId = rec.id;
     lineLabelMarkers.push(label);
   }
 }
@@ -217,15 +216,14 @@ export function paintLineLabels(): void {
 // ---- local removal ----
 
 /** Forgets the object everywhere on the device (lists, queue mirror, display cache) and repaints. */
-export function removeFeatureFromLocalState(id: unknown): void {
-  const key = featureIdText({ id });
+export function removeFeatureFromLocalState(key: string): void {
   if (!key) return;
-  const keep = (list: Feature[]): Feature[] => list.filter((f) => featureIdText(f) !== key);
+  const keep = (list: Feature[]): Feature[] => list.filter((f) => f.id !== key);
   setLastServerLines(keep(getLastServerLines()));
   setLastServerPoints(keep(getLastServerPoints()));
   setLastLines(keep(getLastLines()));
   setLastPoints(keep(getLastPoints()));
-  setPendingPointsMem(keep(getPendingPointsMem()));
+  setPendingPointsMem(getPendingPointsMem().filter((e) => e.feature.id !== key));
   dropLineDisplayCache(key);
   paintAllPoints();
   paintAllLines(undefined, { remount: true });

@@ -1,12 +1,10 @@
 // The service requests of points and lines: create, change, delete and share, with exactly the body
 // keys the service reads, and what an answer means for an object waiting in the queue.
 import { api, type ApiData, type ApiResult } from '../shell/api';
-import type { Feature } from '../shell/field-types';
+import { parseFeature, type Feature } from '../shell/feature-record';
 import {
   DEFAULT_POINT_ICON,
   featureColorOf,
-  featureIdText,
-  featureKindOf,
   lineStyleOf,
   type FeatureKind,
   type LineStyle,
@@ -37,44 +35,33 @@ export function collectionPath(kind: FeatureKind): string {
   return kind === 'line' ? '/api/portal/me/field-lines' : '/api/portal/me/field-points';
 }
 
-export function objectPath(kind: FeatureKind, id: unknown): string {
-  return `${collectionPath(kind)}/${encodeURIComponent(featureIdText({ id }))}`;
+export function objectPath(kind: FeatureKind, id: string): string {
+  return `${collectionPath(kind)}/${encodeURIComponent(id)}`;
 }
 
 function finite(v: unknown): v is number {
   return typeof v === 'number' && Number.isFinite(v);
 }
 
-function textOr(v: unknown, fallback: string): string {
-  return typeof v === 'string' ? v : fallback;
-}
-
-function operationIdOf(rec: Feature): string | null {
-  return featureIdText({ id: rec.operationId }) || null;
-}
-
 /** The create body of a record: exactly the members the service reads, in its shapes. */
 export function createBody(rec: Feature): Record<string, unknown> {
-  if (featureKindOf(rec) === 'line') {
-    const path = (Array.isArray(rec.path) ? rec.path : [])
-      .filter((v): v is [number, number] => Array.isArray(v) && finite(v[0]) && finite(v[1]))
-      .map(([lat, lon]) => [lat, lon]);
+  if (rec.kind === 'line') {
     const style = lineStyleOf(rec);
     return {
-      name: textOr(rec.name, ''),
+      name: rec.name ?? '',
       color: featureColorOf(rec),
       lineStyle: style === 'dashed' || style === 'dotted' ? style : 'solid',
-      path,
-      operationId: operationIdOf(rec),
+      path: rec.path.map(([lat, lon]) => [lat, lon]),
+      operationId: rec.operationId || null,
     };
   }
   return {
     lat: rec.lat,
     lon: rec.lon,
-    name: textOr(rec.name, ''),
-    icon: textOr(rec.icon, DEFAULT_POINT_ICON) || DEFAULT_POINT_ICON,
+    name: rec.name ?? '',
+    icon: rec.icon || DEFAULT_POINT_ICON,
     color: featureColorOf(rec),
-    operationId: operationIdOf(rec),
+    operationId: rec.operationId || null,
   };
 }
 
@@ -118,24 +105,24 @@ async function send(path: string, init: RequestInit): Promise<SendResult> {
 
 /** Creates the object; the local id goes along as the idempotency key, so a repeat creates nothing. */
 export function sendCreate(rec: Feature): Promise<SendResult> {
-  return send(collectionPath(featureKindOf(rec)), {
+  return send(collectionPath(rec.kind), {
     method: 'POST',
     body: JSON.stringify(createBody(rec)),
-    headers: { 'Idempotency-Key': featureIdText(rec) },
+    headers: { 'Idempotency-Key': rec.id },
   });
 }
 
-export function sendChange(kind: FeatureKind, id: unknown, change: FeatureChange): Promise<SendResult> {
+export function sendChange(kind: FeatureKind, id: string, change: FeatureChange): Promise<SendResult> {
   return send(objectPath(kind, id), { method: 'PATCH', body: JSON.stringify(change) });
 }
 
-export function sendDelete(kind: FeatureKind, id: unknown): Promise<SendResult> {
+export function sendDelete(kind: FeatureKind, id: string): Promise<SendResult> {
   return send(objectPath(kind, id), { method: 'DELETE' });
 }
 
 export function sendShare(
   kind: FeatureKind,
-  id: unknown,
+  id: string,
   body: { type: string; targetId: string },
 ): Promise<SendResult> {
   return send(`${objectPath(kind, id)}/share`, { method: 'POST', body: JSON.stringify(body) });
@@ -147,12 +134,20 @@ export function errorCodeOf(data: ApiData): string {
   return typeof code === 'string' ? code : '';
 }
 
-/** The created object of a create answer ("point" or "line"), or null. */
-export function createdObjectOf(kind: FeatureKind, data: ApiData): Feature | null {
+/**
+ * The created object of a create answer ("point" or "line") with an id, or null: the object as a
+ * feature, and the answer's own members, of which only those given are compared (changesToMatch).
+ */
+export interface CreatedCopy {
+  feature: Feature;
+  members: Readonly<Record<string, unknown>>;
+}
+
+export function createdObjectOf(kind: FeatureKind, data: ApiData): CreatedCopy | null {
   const obj = data[kind];
-  return obj && typeof obj === 'object' && !Array.isArray(obj) && featureIdText(obj as Feature)
-    ? (obj as Feature)
-    : null;
+  if (!obj || typeof obj !== 'object' || Array.isArray(obj)) return null;
+  const feature = parseFeature(obj, kind);
+  return feature && feature.id ? { feature, members: obj as Record<string, unknown> } : null;
 }
 
 const sameNumber = (a: unknown, b: unknown): boolean => finite(a) && finite(b) && Math.abs(a - b) < 1e-9;
@@ -165,15 +160,15 @@ const sameColor = (a: unknown, b: unknown): boolean =>
  * The changes that make the service's copy (as a create answered it) equal the record. A member the
  * answer leaves out is taken as equal: only a copy that says something else is changed.
  */
-export function changesToMatch(rec: Feature, copy: Feature): FeatureChange[] {
+export function changesToMatch(rec: Feature, copy: Readonly<Record<string, unknown>>): FeatureChange[] {
   const body = createBody(rec);
   const out: FeatureChange[] = [];
   const differs = (key: string, same: (a: unknown, b: unknown) => boolean): boolean =>
     copy[key] !== undefined && !same(copy[key], body[key]);
   if (differs('name', sameText)) out.push({ name: body.name as string });
   if (differs('color', sameColor)) out.push({ color: body.color as string });
-  if (featureKindOf(rec) === 'line') {
-    const style = lineStyleOf(copy);
+  if (rec.kind === 'line') {
+    const style = copy.lineStyle ?? copy.style;
     if (style !== undefined && style !== body.lineStyle) out.push({ lineStyle: body.lineStyle as LineStyle });
     return out;
   }
@@ -188,6 +183,6 @@ export function changesToMatch(rec: Feature, copy: Feature): FeatureChange[] {
 export function fullChanges(rec: Feature): FeatureChange[] {
   const body = createBody(rec);
   const common: FeatureChange[] = [{ name: body.name as string }, { color: body.color as string }];
-  if (featureKindOf(rec) === 'line') return [...common, { lineStyle: body.lineStyle as LineStyle }];
+  if (rec.kind === 'line') return [...common, { lineStyle: body.lineStyle as LineStyle }];
   return [...common, { icon: body.icon as string }, { lat: body.lat as number, lon: body.lon as number }];
 }

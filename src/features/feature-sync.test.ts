@@ -21,7 +21,8 @@ import {
 import { idbPutPendingPoint, newLocalPointId } from './pending-store';
 import { LEASE_MS, resetQueueLockForTests, setWebLocksForTests } from './queue-lock';
 import { makeFakeLocks } from './test-locks';
-import { queued, waitingPoint } from './test-queue';
+import { newQueueEntry } from '../shell/queue-entry';
+import { queued, storedRecords, waitingPoint } from './test-queue';
 
 const P = '/api/portal/me/field-points';
 let route: (req: SeenRequest) => Answer | undefined;
@@ -32,7 +33,8 @@ const toastText = () => document.getElementById('toast')?.textContent ?? '';
 const sent = () => net.seen.filter((r) => r.path !== '/api/portal/me/field');
 const created = (id = 'p-1'): Answer => ({ status: 200, body: { ok: true, point: { id } } });
 
-function point(name = 'Тут', extra: Partial<Feature> = {}): Feature {
+/** A new point of the device; `extra` may add members of the stored shape (sync*) for queued(). */
+function point(name = 'Тут', extra: Record<string, unknown> = {}): Feature {
   return {
     id: newLocalPointId(),
     kind: 'point',
@@ -44,9 +46,8 @@ function point(name = 'Тут', extra: Partial<Feature> = {}): Feature {
     operationId: 'op-1',
     createdAt: '2026-06-06T09:00:00.000Z',
     mine: true,
-    pending: true,
     ...extra,
-  };
+  } as Feature;
 }
 
 beforeEach(() => {
@@ -106,7 +107,7 @@ describe('creating', () => {
     expect(toastText()).toBe('Точка сохранена на устройстве · координаты — в меню точки');
     expect(sent()).toEqual([]);
     expect(getLastPoints().map((p) => p.id)).toEqual([rec.id]);
-    expect((await idbListPending()).map((p) => p.id)).toEqual([rec.id]);
+    expect((await storedRecords()).map((p) => p.id)).toEqual([rec.id]);
     setOnlineOverride(true);
     expect(await flushPendingPoints()).toBe(1);
     expect(sent()).toHaveLength(1);
@@ -118,7 +119,7 @@ describe('creating', () => {
     const rec = point('Позже');
     expect(await uploadNewFeature(rec)).toBe('later');
     expect(toastText()).toBe('Точка на устройстве · на сервер позже');
-    expect((await idbListPending()).map((p) => [p.id, p.syncSent])).toEqual([[rec.id, true]]);
+    expect((await storedRecords()).map((p) => [p.id, p.syncSent])).toEqual([[rec.id, true]]);
     route = () => created();
     expect(await flushPendingPoints()).toBe(1);
     expect(sent().map((r) => r.headers.get('Idempotency-Key'))).toEqual([rec.id, rec.id]);
@@ -224,7 +225,7 @@ describe('flushing', () => {
         : created();
     expect(await flushPendingPoints()).toBe(1); // the refused one does not hold back the next
     expect(toastText()).toBe('Сервер не принял «Плохое»: Название точки: от 1 до 48 символов');
-    expect((await idbListPending()).map((r) => r.syncRefused)).toEqual(['invalid_point_name']);
+    expect((await storedRecords()).map((r) => r.syncRefused)).toEqual(['invalid_point_name']);
     await flushPendingPoints();
     expect(sent()).toHaveLength(2); // not resent on every tick
     await flushPendingPointsAtStart();
@@ -292,7 +293,7 @@ describe('one sender per object, across tabs', () => {
   it('without Web Locks: a record another tab is sending is skipped until its lease runs out', async () => {
     setWebLocksForTests(false);
     const rec = point();
-    await idbPutPendingPoint(rec);
+    await idbPutPendingPoint(newQueueEntry(rec));
     await leaseHeldByAnotherTab(String(rec.id), t + LEASE_MS);
     expect(await flushPendingPoints()).toBe(0);
     expect(sent()).toEqual([]);
@@ -307,7 +308,7 @@ describe('one sender per object, across tabs', () => {
     Object.defineProperty(navigator, 'locks', { value: locks, configurable: true });
     setWebLocksForTests(true);
     const rec = point();
-    await idbPutPendingPoint(rec);
+    await idbPutPendingPoint(newQueueEntry(rec));
     let free!: () => void;
     const other = locks.request(
       `talvo-pending:${String(rec.id)}`,

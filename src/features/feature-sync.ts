@@ -10,7 +10,8 @@ import {
   setLastServerLines,
   setLastServerPoints,
 } from '../shell/field-state';
-import type { Feature } from '../shell/field-types';
+import type { Feature } from '../shell/feature-record';
+import { newQueueEntry, type QueueEntry } from '../shell/queue-entry';
 import { canUseServer, isLoggedIn } from '../shell/session';
 import { toast } from '../shell/toast';
 import {
@@ -20,8 +21,10 @@ import {
   getLastPoints,
   setLastLines,
   setLastPoints,
+  withPatch,
+  type FeaturePatch,
 } from './feature-lists';
-import { featureIdText, featureKindOf, featureNameOf, type FeatureKind } from './feature-model';
+import { featureNameOf, type FeatureKind } from './feature-model';
 import { paintAllLines, paintAllPoints } from './feature-paint';
 import {
   changesToMatch,
@@ -29,6 +32,7 @@ import {
   createdObjectOf,
   fullChanges,
   errorCodeOf,
+  type CreatedCopy,
   sendChange,
   sendCreate,
   sendDelete,
@@ -51,12 +55,6 @@ import { withPendingLock } from './queue-lock';
 export const SYNCED_TOAST_MS = 2000;
 const UPLOADED_IDS_MAX = 200;
 const SENT_AS_MAX = 4; // create bodies remembered per record
-
-function sentFingerprints(rec: Feature): string[] {
-  return Array.isArray(rec.syncSentAs)
-    ? rec.syncSentAs.filter((s): s is string => typeof s === 'string')
-    : [];
-}
 
 export const CREATE_TEXTS: Record<FeatureKind, { stored: string; added: string; later: string }> = {
   point: {
@@ -91,15 +89,13 @@ export function resetFeatureSyncForTests(): void {
 }
 
 /** The service id of an object this page created from the local id, or null. */
-export function uploadedServiceId(localId: unknown): string | null {
-  return uploadedIds.get(featureIdText({ id: localId })) ?? null;
+export function uploadedServiceId(localId: string): string | null {
+  return uploadedIds.get(localId) ?? null;
 }
 
-/** The record as the service now holds it: its id, none of the queue's own members. */
+/** The object as the service now holds it: its id, the user's own. */
 function serviceCopyOf(rec: Feature, serviceId: string): Feature {
-  const copy: Feature = { ...rec, id: serviceId, mine: true };
-  for (const k of Object.keys(copy)) if (k.startsWith('sync') || k === 'pending') delete copy[k];
-  return copy;
+  return { ...rec, id: serviceId, mine: true };
 }
 
 function rememberUploaded(localId: string, serviceId: string, copy: Feature): void {
@@ -141,10 +137,9 @@ async function forget(id: string): Promise<void> {
   dropFromMirror(id);
 }
 
-/** Stores the record with the patch (an undefined member is dropped); yields what was stored. */
-async function keep(rec: Feature, patch: Partial<Feature>): Promise<Feature> {
-  const next: Feature = { ...rec, ...patch };
-  for (const k of Object.keys(patch)) if (next[k] === undefined) delete next[k];
+/** Stores the entry with the bookkeeping changed; yields what was stored. */
+async function keep(entry: QueueEntry, patch: Partial<Omit<QueueEntry, 'feature'>>): Promise<QueueEntry> {
+  const next: QueueEntry = { ...entry, ...patch };
   await idbPutPendingPoint(next);
   putInMirror(next);
   return next;
@@ -154,45 +149,45 @@ async function keep(rec: Feature, patch: Partial<Feature>): Promise<Feature> {
  * Offers one stored record to the service; the caller holds its lock. Every outcome is written to
  * the store before it is reported.
  */
-async function sendQueued(rec: Feature): Promise<{ sent: Sent; result?: SendResult }> {
-  const id = featureIdText(rec);
-  const kind = featureKindOf(rec);
-  if (!isLocalId(id)) return sendCoordinateChange(rec);
-  let current = rec;
-  let serviceId = typeof rec.syncServiceId === 'string' ? rec.syncServiceId : '';
-  let copy: Feature | null = null;
+async function sendQueued(entry: QueueEntry): Promise<{ sent: Sent; result?: SendResult }> {
+  const { id, kind } = entry.feature;
+  if (!isLocalId(id)) return sendCoordinateChange(entry.feature);
+  let current = entry;
+  let serviceId = entry.serviceId ?? '';
+  let copy: CreatedCopy | null = null;
   let result: SendResult | undefined;
   if (!serviceId) {
     // Written ahead: should the page die with the request on the wire, a later deletion of the
     // object still knows that the service may hold a copy (a repeat carries the same key).
-    const wasSent = current.syncSent === true;
-    const sentAs = sentFingerprints(current);
-    const body = createFingerprint(current);
+    const wasSent = current.sent;
+    const sentAs = current.sentAs;
+    const body = createFingerprint(current.feature);
     if (!wasSent || !sentAs.includes(body)) {
-      current = await keep(current, { syncSent: true, syncSentAs: [...sentAs, body].slice(-SENT_AS_MAX) });
+      current = await keep(current, { sent: true, sentAs: [...sentAs, body].slice(-SENT_AS_MAX) });
     }
-    result = await sendCreate(current);
+    result = await sendCreate(current.feature);
     if (result.verdict !== 'ok') {
       const nothingMade = result.answered && result.status > 0 && result.status < 500;
       if (result.verdict === 'refused') {
-        if (current.syncDeleted) {
+        if (current.deleted) {
           await forget(id); // refused, so nothing is left to remove
           return { sent: { state: 'done' }, result };
         }
         const code = errorCodeOf(result.data) || `http_${result.status}`;
-        await keep(current, { syncSent: wasSent || undefined, syncRefused: code });
+        await keep(current, { sent: wasSent, refused: code });
         return { sent: { state: 'refused' }, result };
       }
-      if (nothingMade && !wasSent) await keep(current, { syncSent: undefined, syncSentAs: undefined });
+      if (nothingMade && !wasSent) await keep(current, { sent: false, sentAs: [] });
       return { sent: { state: 'kept' }, result };
     }
     copy = createdObjectOf(kind, result.data);
-    serviceId = copy ? featureIdText(copy) : '';
+    serviceId = copy ? copy.feature.id : '';
     // From here on no attempt creates it again: a later one changes or removes this copy.
-    const more = current.syncDeleted || (copy !== null && changesToMatch(current, copy).length > 0);
-    if (serviceId && more) current = await keep(current, { syncServiceId: serviceId });
+    const more =
+      current.deleted || (copy !== null && changesToMatch(current.feature, copy.members).length > 0);
+    if (serviceId && more) current = await keep(current, { serviceId });
   }
-  if (current.syncDeleted) {
+  if (current.deleted) {
     if (serviceId) {
       const del = await sendDelete(kind, serviceId);
       if (del.verdict === 'retry') return { sent: { state: 'kept' }, result: del };
@@ -206,15 +201,16 @@ async function sendQueued(rec: Feature): Promise<{ sent: Sent; result?: SendResu
   }
   if (serviceId) {
     // A repeated key answers with the copy made the first time: edits made since go as changes.
-    for (const change of copy ? changesToMatch(current, copy) : fullChanges(current)) {
+    const rec = current.feature;
+    for (const change of copy ? changesToMatch(rec, copy.members) : fullChanges(rec)) {
       const r = await sendChange(kind, serviceId, change);
       if (r.verdict === 'retry') return { sent: { state: 'kept' }, result: r };
       if (errorCodeOf(r.data) === 'not_found') break; // deleted on the service meanwhile
       if (r.verdict === 'refused') {
-        toast(`${featureNameOf(current) || 'Объект'}: ${apiErrorRu(r.data, 'изменение не принято')}`);
+        toast(`${featureNameOf(rec) || 'Объект'}: ${apiErrorRu(r.data, 'изменение не принято')}`);
       }
     }
-    rememberUploaded(id, serviceId, serviceCopyOf(current, serviceId));
+    rememberUploaded(id, serviceId, serviceCopyOf(rec, serviceId));
   }
   await forget(id);
   return { sent: { state: 'done' }, result };
@@ -222,10 +218,10 @@ async function sendQueued(rec: Feature): Promise<{ sent: Sent; result?: SendResu
 
 /** A service object's position changed on the device: the change request with "lat" and "lon". */
 async function sendCoordinateChange(rec: Feature): Promise<{ sent: Sent; result?: SendResult }> {
-  const id = featureIdText(rec);
+  const id = rec.id;
   const lat = rec.lat;
   const lon = rec.lon;
-  if (featureKindOf(rec) === 'line' || typeof lat !== 'number' || typeof lon !== 'number') {
+  if (rec.kind === 'line' || typeof lat !== 'number' || typeof lon !== 'number') {
     // Nothing the service could take: only a point's position is kept for a service object.
     await forget(id);
     return { sent: { state: 'done' } };
@@ -252,22 +248,22 @@ export async function uploadNewFeature(
   rec: Feature,
   opts: { onStored?: () => void } = {},
 ): Promise<CreateOutcome> {
-  const id = featureIdText(rec);
+  const { id, kind } = rec;
   if (!isLocalId(id)) throw new Error('not_local');
-  const kind = featureKindOf(rec);
   const texts = CREATE_TEXTS[kind];
+  const entry = newQueueEntry(rec);
   const lock = await withPendingLock(
     id,
     async (): Promise<CreateOutcome> => {
-      await idbPutPendingPoint(rec);
-      putInMirror(rec);
+      await idbPutPendingPoint(entry);
+      putInMirror(entry);
       opts.onStored?.(); // e.g. the drawing preview gives way to the painted line
       repaintKind(kind);
       if (!canUseServer()) {
         toast(texts.stored);
         return 'stored';
       }
-      const { sent } = await sendQueued(rec);
+      const { sent } = await sendQueued(entry);
       return sent.state === 'done' ? 'uploaded' : 'later';
     },
     { wait: true },
@@ -299,11 +295,9 @@ export function flushPendingPoints(opts: FlushOptions = {}): Promise<number> {
   return run;
 }
 
-function sendOrder(list: Feature[]): Feature[] {
-  const at = (f: Feature) => (typeof f.createdAt === 'string' ? f.createdAt : '');
-  return [...list].sort(
-    (a, b) => at(a).localeCompare(at(b)) || featureIdText(a).localeCompare(featureIdText(b)),
-  );
+function sendOrder(list: QueueEntry[]): QueueEntry[] {
+  const at = (e: QueueEntry) => e.feature.createdAt ?? '';
+  return [...list].sort((a, b) => at(a).localeCompare(at(b)) || a.feature.id.localeCompare(b.feature.id));
 }
 
 async function runFlush(opts: FlushOptions): Promise<number> {
@@ -311,19 +305,19 @@ async function runFlush(opts: FlushOptions): Promise<number> {
   let sent = 0;
   for (const rec of sendOrder(stored)) {
     if (!isLoggedIn() || !canUseServer()) break;
-    if (rec.syncRefused && !opts.retryRefused) continue;
-    const id = featureIdText(rec);
+    if (rec.refused && !opts.retryRefused) continue;
+    const id = rec.feature.id;
     const lock = await withPendingLock(
       id,
       async () => {
         // Read again under the lock: another sender may have finished with it meanwhile.
         const current = await idbGetPendingPoint(id);
         if (!current) return null;
-        if (current.syncRefused && !opts.retryRefused) return null;
+        if (current.refused && !opts.retryRefused) return null;
         const out = await sendQueued(current);
-        if (out.sent.state === 'refused' && isLocalId(id) && !current.syncRefused) {
+        if (out.sent.state === 'refused' && isLocalId(id) && !current.refused) {
           const why = apiErrorRu(out.result?.data, 'ошибка сервера');
-          toast(`Сервер не принял «${featureNameOf(current) || 'Точка'}»: ${why}`);
+          toast(`Сервер не принял «${featureNameOf(current.feature) || 'Точка'}»: ${why}`);
         }
         return out.sent;
       },
@@ -349,16 +343,12 @@ async function runFlush(opts: FlushOptions): Promise<number> {
  * the service: the queued record (or a copy of the service object) with the change. Yields false
  * when there is no such object; fails when the device cannot store it.
  */
-export async function patchLocalFeature(
-  id: unknown,
-  change: FeatureChange | Partial<Feature>,
-): Promise<boolean> {
-  const key = featureIdText({ id });
+export async function patchLocalFeature(key: string, change: FeatureChange | FeaturePatch): Promise<boolean> {
   if (!key) return false;
   const lock = await withPendingLock(
     key,
     async () => {
-      let base: Feature | null;
+      let base: QueueEntry | null;
       try {
         base = await idbGetPendingPoint(key);
       } catch {
@@ -367,18 +357,22 @@ export async function patchLocalFeature(
       // An object made on the device lives only in the queue: once sent (or deleted) it is never
       // queued again, even while the painted lists still show the local copy.
       // A copy this page has just made may not be listed yet (the refresh after it failed).
-      if (!base && !isLocalId(key)) base = findFeatureById(key) ?? uploadedCopies.get(key) ?? null;
-      if (!base || base.syncDeleted) return false;
-      const next: Feature = { ...base, ...change, mine: true, pending: true };
-      delete next.syncRefused; // an edited object is offered to the service again
+      if (!base && !isLocalId(key)) {
+        const shown = findFeatureById(key) ?? uploadedCopies.get(key) ?? null;
+        base = shown ? newQueueEntry(shown) : null;
+      }
+      if (!base || base.deleted) return false;
+      const patch: FeaturePatch = change;
+      // An edited object is offered to the service again.
+      const next: QueueEntry = { ...base, feature: { ...withPatch(base.feature, patch), mine: true } };
+      delete next.refused;
       await idbPutPendingPoint(next);
       putInMirror(next);
-      const patch = change as Partial<Feature>;
       setLastPoints(applyToList(getLastPoints(), key, patch));
       setLastServerPoints(applyToList(getLastServerPoints(), key, patch));
       setLastLines(applyToList(getLastLines(), key, patch));
       setLastServerLines(applyToList(getLastServerLines(), key, patch));
-      repaintKind(featureKindOf(next));
+      repaintKind(next.feature.kind);
       return true;
     },
     { wait: true },

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setClock } from '../lib/clock';
 import { setOnlineOverride } from '../lib/online';
 import { closeTestMap, openTestMap } from '../map/test-map';
+import { storedRecords } from './test-queue';
 import { closeFieldCache, idbListPending } from '../shell/field-cache';
 import { resetFieldState, setField, setFieldPainters } from '../shell/field-state';
 import { loadMainScreen } from '../shell/test-page';
@@ -219,7 +220,7 @@ describe('naming the line', () => {
     $('draw-confirm').click();
     await answerName(' <i>x</i>');
     await vi.waitFor(async () => expect(await idbListPending()).toHaveLength(1));
-    const [rec] = await idbListPending();
+    const [rec] = await storedRecords();
     expect(rec).toMatchObject({
       kind: 'line',
       name: '<i>x</i>',

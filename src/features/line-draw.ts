@@ -282,7 +282,6 @@ export function buildDrawnLineRecord(vertices: readonly LatLngLike[], name: stri
     operationId: currentOperationId(),
     createdAt: new Date(now()).toISOString(),
     mine: true,
-    pending: true,
   };
 }
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { closeTestMap, openTestMap } from '../map/test-map';
-import type { Feature } from '../shell/field-types';
+import { parseFeature, type LineFeature } from '../shell/feature-record';
 import {
   chaikinSmooth,
   clipSegToRect,
@@ -19,11 +19,9 @@ function path(n: number, lat0 = 55.9): [number, number][] {
   return Array.from({ length: n }, (_, i) => [lat0 + i * 0.0001, 37.3 + ((i % 3) - 1) * 0.0001]);
 }
 
-const line = (id: string | undefined, p: unknown): Feature => ({
-  id,
-  kind: 'line',
-  path: p as [number, number][],
-});
+/** A line as the client reads one from outside: the path goes through the record parser. */
+const line = (id: string | undefined, p: unknown): LineFeature =>
+  parseFeature({ id, kind: 'line', path: p }, 'line') as LineFeature;
 
 beforeEach(() => resetLineDisplayCacheForTests());
 

@@ -2,8 +2,8 @@
 // re-smooth), clipping to the view and the anchor of a line's name at the middle of what is visible.
 import type L from 'leaflet';
 import { getMap } from '../map/map-view';
-import type { Feature } from '../shell/field-types';
-import { featureIdText, isDrawableLatLon } from './feature-model';
+import type { LineFeature } from '../shell/feature-record';
+import { isDrawableLatLon } from './feature-model';
 
 export interface LatLngLike {
   lat: number;
@@ -82,10 +82,10 @@ function pathVertices(path: readonly unknown[]): LatLngLike[] {
 }
 
 /** The vertices a line is drawn with: cached by id and path signature, smoothed above 60 vertices. */
-export function displayLineLatLngs(line: Feature | null | undefined): LatLngLike[] {
-  const path: unknown[] = Array.isArray(line?.path) ? line.path : [];
+export function displayLineLatLngs(line: LineFeature): LatLngLike[] {
+  const path = line.path;
   if (path.length < 2) return [];
-  const key = featureIdText(line);
+  const key = line.id;
   const sig = linePathSig(path);
   const hit = lineDisplayCache.get(key);
   if (hit && hit.sig === sig) return hit.vertices;
@@ -101,8 +101,8 @@ export function displayLineLatLngs(line: Feature | null | undefined): LatLngLike
 }
 
 /** Forgets the display vertices of one line. */
-export function dropLineDisplayCache(id: unknown): void {
-  lineDisplayCache.delete(featureIdText({ id }));
+export function dropLineDisplayCache(id: string): void {
+  lineDisplayCache.delete(id);
 }
 
 export function lineDisplayCacheKeys(): string[] {

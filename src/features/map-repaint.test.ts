@@ -68,6 +68,7 @@ describe('repaint after a zoom', () => {
     paintAllLines([
       {
         id: 'a',
+        kind: 'line',
         name: 'Рубеж',
         path: [
           [LAT, LON - 0.002],

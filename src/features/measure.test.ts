@@ -139,12 +139,13 @@ describe('labels', () => {
 describe('follow-me segments', () => {
   beforeEach(() => {
     setLastPoints([
-      { id: 'a', name: '<b>A</b>', lat: north(0).lat, lon: BASE.lng, mine: true },
-      { id: 'b', name: '', lat: north(500).lat, lon: BASE.lng, mine: false },
+      { id: 'a', kind: 'point', name: '<b>A</b>', lat: north(0).lat, lon: BASE.lng, mine: true },
+      { id: 'b', kind: 'point', name: '', lat: north(500).lat, lon: BASE.lng, mine: false },
     ]);
     setLastLines([
       {
         id: 'l',
+        kind: 'line',
         name: '',
         path: [
           [north(800).lat, BASE.lng],
@@ -161,7 +162,7 @@ describe('follow-me segments', () => {
     expect(buttons).toEqual(['Точка · общая', 'Линия · общая']);
     openDistanceSheet('b');
     expect($('distance-targets').innerHTML).toContain('&lt;b&gt;A&lt;/b&gt;');
-    setLastPoints([{ id: 'a', lat: 1, lon: 2 }]);
+    setLastPoints([{ id: 'a', kind: 'point', lat: 1, lon: 2 }]);
     setLastLines([]);
     openDistanceSheet('a');
     expect($('distance-targets').textContent).toBe('Других объектов на карте нет');

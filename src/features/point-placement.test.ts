@@ -4,6 +4,7 @@ import { setClock } from '../lib/clock';
 import { setOnlineOverride } from '../lib/online';
 import { clearAppToken, setAppToken } from '../shell/api';
 import { makeFetchStub } from '../shell/fetch-stub';
+import { storedRecords } from './test-queue';
 import { closeFieldCache, idbListPending, openFieldCache } from '../shell/field-cache';
 import { resetFieldState, setField, setFieldPainters } from '../shell/field-state';
 import type { Feature } from '../shell/field-types';
@@ -60,10 +61,10 @@ afterEach(async () => {
 describe('finding a painted point by its place', () => {
   it('takes points within 0.00001°, the one with the name first, and never a line', () => {
     setLastPoints([
-      { id: 'a', name: 'Один', lat: 55.93, lon: 37.36 },
-      { id: 'b', name: 'Два', lat: 55.930009, lon: 37.359991 },
-      { id: 'c', name: 'Два', lat: 55.93002, lon: 37.36 },
-      { id: 'd', name: 'Два', kind: 'line', lat: 55.93, lon: 37.36 },
+      { id: 'a', kind: 'point', name: 'Один', lat: 55.93, lon: 37.36 },
+      { id: 'b', kind: 'point', name: 'Два', lat: 55.930009, lon: 37.359991 },
+      { id: 'c', kind: 'point', name: 'Два', lat: 55.93002, lon: 37.36 },
+      { id: 'd', name: 'Два', kind: 'line', lat: 55.93, lon: 37.36, path: [] },
     ]);
     expect(findPointAtLatLon(55.93, 37.36, 'Два')?.id).toBe('b');
     expect(findPointAtLatLon(55.93, 37.36, 'Нет')?.id).toBe('a'); // no such name: the first
@@ -76,7 +77,7 @@ describe('placing a point', () => {
   it('offline: stored with every local member, then its radial menu opens for the local record', async () => {
     setOnlineOverride(false);
     expect(await createPointAt(AT, { name: 'Схрон' })).toBe(true);
-    const [rec] = await idbListPending();
+    const [rec] = await storedRecords();
     expect(rec).toMatchObject({
       kind: 'point',
       lat: 55.93,
@@ -98,7 +99,7 @@ describe('placing a point', () => {
   it('online and accepted: the menu opens for the service copy at the same place and name', async () => {
     setAppToken('t');
     setLoggedIn(true);
-    const copy = { id: 'p-9', name: 'Схрон', lat: 55.93, lon: 37.36, mine: true };
+    const copy = { id: 'p-9', kind: 'point', name: 'Схрон', lat: 55.93, lon: 37.36, mine: true };
     const net = makeFetchStub((req) =>
       req.path === '/api/portal/me/field'
         ? { status: 200, body: { ok: true, points: [copy] } }
@@ -117,7 +118,7 @@ describe('placing a point', () => {
     expect(await createPointAt(AT, { name: 'Два' })).toBe(false);
     t += 1;
     expect(await createPointAt(AT, { name: 'Три' })).toBe(true);
-    expect((await idbListPending()).map((r) => r.name).sort()).toEqual(['Раз', 'Три']);
+    expect((await storedRecords()).map((r) => r.name).sort()).toEqual(['Раз', 'Три']);
   });
 
   it('a device that cannot store it says so, and nothing stays half made', async () => {
@@ -158,6 +159,6 @@ describe('placing a point', () => {
     allyHit = false;
     handleMapTap(AT);
     expect(isPlacePointMode()).toBe(false);
-    await vi.waitFor(async () => expect((await idbListPending()).map((r) => r.name)).toEqual(['Сбор']));
+    await vi.waitFor(async () => expect((await storedRecords()).map((r) => r.name)).toEqual(['Сбор']));
   });
 });

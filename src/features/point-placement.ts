@@ -8,15 +8,10 @@ import { getField } from '../shell/field-state';
 import type { Feature } from '../shell/field-types';
 import { closeSheets } from '../shell/sheets';
 import { toast } from '../shell/toast';
+import { idText } from '../shell/feature-record';
 import { uiChoice } from '../shell/lazy-dialogs';
 import { getLastPoints } from './feature-lists';
-import {
-  DEFAULT_FEATURE_COLOR,
-  DEFAULT_POINT_ICON,
-  featureIdText,
-  featureKindOf,
-  TOOL_MISSING_TEXT,
-} from './feature-model';
+import { DEFAULT_FEATURE_COLOR, DEFAULT_POINT_ICON, TOOL_MISSING_TEXT } from './feature-model';
 import { uploadNewFeature } from './feature-sync';
 import {
   enterPlacePointMode,
@@ -64,8 +59,7 @@ function hook<T>(label: string, fn: () => T, fallback: T): T {
 export function findPointAtLatLon(lat: number, lon: number, name?: string | null): Feature | null {
   const near = getLastPoints().filter(
     (p) =>
-      p &&
-      featureKindOf(p) !== 'line' &&
+      p.kind === 'point' &&
       typeof p.lat === 'number' &&
       typeof p.lon === 'number' &&
       Math.abs(p.lat - lat) < SAME_SPOT_DEG &&
@@ -86,7 +80,7 @@ export function showPointCoordsOption(rec: Feature): void {
 
 /** The operation objects are made for now, or null outside one. */
 export function currentOperationId(): string | null {
-  return featureIdText({ id: getField()?.operation?.id }) || null;
+  return idText(getField()?.operation?.id) || null;
 }
 
 /** Places a point; yields true when one was made (on the device or on the service). */
@@ -115,7 +109,6 @@ export async function createPointAt(
       operationId: currentOperationId(),
       createdAt: new Date(now()).toISOString(),
       mine: true,
-      pending: true,
     };
     const outcome = await uploadNewFeature(rec);
     const target = outcome === 'uploaded' ? (findPointAtLatLon(lat, lon, name) ?? rec) : rec;

@@ -6,7 +6,8 @@ import { clearAppToken, setAppToken } from '../shell/api';
 import { makeFetchStub } from '../shell/fetch-stub';
 import { closeFieldCache } from '../shell/field-cache';
 import { refreshPendingPointsMem, resetFieldState, setField } from '../shell/field-state';
-import type { Feature } from '../shell/field-types';
+import { parseFeature, parseFeatures, type Feature } from '../shell/feature-record';
+import { entryOf } from './test-queue';
 import { runMenuEntry, setMenuAction } from '../shell/menu';
 import { openSheet, openSheetName } from '../shell/sheets';
 import { setLoggedIn } from '../shell/session-flag';
@@ -31,7 +32,8 @@ const HERE = { lat: 55.93, lon: 37.36 };
 let map: L.Map;
 let net: ReturnType<typeof makeFetchStub>;
 
-const pt = (id: string, over: Partial<Feature> = {}): Feature => ({
+// Records as they come from outside, read through the record parser.
+const ptRaw = (id: string, over: Record<string, unknown> = {}): Record<string, unknown> => ({
   id,
   kind: 'point',
   name: String(id).toUpperCase(),
@@ -40,18 +42,24 @@ const pt = (id: string, over: Partial<Feature> = {}): Feature => ({
   mine: true,
   ...over,
 });
-const ln = (id: string, over: Partial<Feature> = {}): Feature => ({
-  id,
-  kind: 'line',
-  name: String(id).toUpperCase(),
-  path: [
-    [55.94, 37.37],
-    [55.95, 37.38],
-    [55.96, 37.39],
-  ],
-  mine: false,
-  ...over,
-});
+const pt = (id: string, over: Record<string, unknown> = {}): Feature =>
+  parseFeature(ptRaw(id, over)) as Feature;
+const ln = (id: string, over: Record<string, unknown> = {}): Feature =>
+  parseFeature(
+    {
+      id,
+      kind: 'line',
+      name: String(id).toUpperCase(),
+      path: [
+        [55.94, 37.37],
+        [55.95, 37.38],
+        [55.96, 37.39],
+      ],
+      mine: false,
+      ...over,
+    },
+    'line',
+  ) as Feature;
 
 const list = () => document.getElementById('map-points-list')!;
 const rows = () => [...list().querySelectorAll<HTMLElement>('.mp-row')];
@@ -132,37 +140,25 @@ describe('the rows of the points and lines sheet', () => {
     ],
     ['an own line', ln('l2', { mine: true }), 'L2', 'линия · моя', 'Удалить'],
     ['an object of the device', pt('local_x', { mine: undefined }), 'LOCAL_X', 'точка · моя', 'Удалить'],
-    [
-      'a point with mine as text',
-      pt('p4', { mine: 'true' as unknown as boolean }),
-      'P4',
-      'точка · общая',
-      'Убрать у себя',
-    ],
-    [
-      'a numeric id and name',
-      pt(7 as unknown as string, { name: 42 as unknown as string }),
-      '42',
-      'точка · моя',
-      'Удалить',
-    ],
+    ['a point with mine as text', pt('p4', { mine: 'true' }), 'P4', 'точка · общая', 'Убрать у себя'],
+    ['a numeric id and name', pt(7 as unknown as string, { name: 42 }), '42', 'точка · моя', 'Удалить'],
   ])('%s', (_label, rec, name, meta, title) => {
     expect(mapPointsRow(rec)).toMatchObject({ name, meta, deleteTitle: title });
   });
 
   it('lists valid points, then lines with two vertices or more, each in list order', () => {
-    const points = [
-      pt('a'),
-      pt('no-lat', { lat: undefined }),
-      pt('text-lat', { lat: '55.9' as unknown as number }),
-      pt('nan', { lon: Number.NaN }),
+    const points = parseFeatures([
+      ptRaw('a'),
+      ptRaw('no-lat', { lat: undefined }),
+      ptRaw('text-lat', { lat: '55.9' }),
+      ptRaw('nan', { lon: Number.NaN }),
       null,
       'junk',
-      pt('b', { name: '' }),
-    ];
+      ptRaw('b', { name: '' }),
+    ]);
     const lines = [ln('one', { path: [[55.9, 37.3]] }), ln('c'), ln('no-path', { path: undefined }), ln('d')];
     expect(mapPointsEntries(points, lines).map((f) => f.id)).toEqual(['a', 'b', 'c', 'd']);
-    setLastPoints(points as Feature[]);
+    setLastPoints(points);
     setLastLines(lines);
     renderMapPointsUi();
     expect(rowView()).toEqual([
@@ -195,11 +191,11 @@ describe('the rows of the points and lines sheet', () => {
     ]);
   });
 
-  it('never throws on records of any shape', () => {
+  it('never throws on records of any shape, once they are read through the record parser', () => {
     fc.assert(
       fc.property(fc.array(fc.anything()), fc.array(fc.anything()), (points, lines) => {
-        setLastPoints(points as Feature[]);
-        setLastLines(lines as Feature[]);
+        setLastPoints(parseFeatures(points));
+        setLastLines(parseFeatures(lines, 'line'));
         renderMapPointsUi();
         for (const r of rows()) {
           expect(r.querySelector('.mp-name')!.textContent).not.toBe('');
@@ -226,7 +222,7 @@ describe('opening the sheet and its taps', () => {
   });
 
   it("lists a waiting record of the device as the user's own", async () => {
-    await idbPutPendingPoint(pt('local_w', { name: 'Лесок', pending: true }));
+    await idbPutPendingPoint(entryOf(ptRaw('local_w', { name: 'Лесок', pending: true })));
     await refreshPendingPointsMem();
     paintAllPoints([pt('p1', { mine: false })]);
     renderMapPointsUi();

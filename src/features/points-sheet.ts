@@ -9,7 +9,7 @@ import { closeSheets, openSheet } from '../shell/sheets';
 import { hideRadial } from './editor';
 import { deleteFeatureById } from './feature-delete';
 import { featureFocusLatLng, findFeatureById, getLastLines, getLastPoints } from './feature-lists';
-import { featureIdText, featureNameOf } from './feature-model';
+import { featureNameOf } from './feature-model';
 import { isLocalId } from './pending-store';
 import './points-sheet.css';
 
@@ -39,10 +39,6 @@ function listEl(): HTMLElement | null {
   return document.getElementById('map-points-list');
 }
 
-function isRecord(v: unknown): v is Feature {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
-
 function hasPosition(f: Feature): boolean {
   return (
     typeof f.lat === 'number' && typeof f.lon === 'number' && Number.isFinite(f.lat) && Number.isFinite(f.lon)
@@ -50,22 +46,20 @@ function hasPosition(f: Feature): boolean {
 }
 
 function hasPath(f: Feature): boolean {
-  return Array.isArray(f.path) && f.path.length >= 2;
+  return f.kind === 'line' && f.path.length >= 2;
 }
 
 /** The painted points with a position, then the painted lines with at least two vertices, in list order. */
 export function mapPointsEntries(
-  points: readonly unknown[] = getLastPoints(),
-  lines: readonly unknown[] = getLastLines(),
+  points: readonly Feature[] = getLastPoints(),
+  lines: readonly Feature[] = getLastLines(),
 ): Feature[] {
-  const list = (v: readonly unknown[]): Feature[] => (Array.isArray(v) ? v.filter(isRecord) : []);
-  return [...list(points).filter(hasPosition), ...list(lines).filter(hasPath)];
+  return [...points.filter(hasPosition), ...lines.filter(hasPath)];
 }
 
 /** What the row of one entry shows; an object of this device counts as the user's own. */
 export function mapPointsRow(f: Feature): MapPointsRow {
-  const id = featureIdText(f);
-  const kind = f.kind === 'line' ? 'line' : 'point';
+  const { id, kind } = f;
   const mine = f.mine === true || isLocalId(id);
   const name = featureNameOf(f) || (kind === 'line' ? MAP_POINTS_LINE_NAME : MAP_POINTS_POINT_NAME);
   const own = mine ? MAP_POINTS_OWN_WORD.mine : MAP_POINTS_OWN_WORD.shared;

@@ -25,7 +25,6 @@ import { isLoggedIn, setLoggedIn } from '../shell/session-flag';
 import { deleteFeatureById } from './feature-delete';
 import { applyFeatureChange, applyPointCoords, CHANGE_TEXTS } from './feature-edit';
 import { getLastLines, getLastPoints, resetFeatureListsForTests } from './feature-lists';
-import { featureIdText } from './feature-model';
 import { paintAllLines, paintAllPoints } from './feature-paint';
 import {
   flushPendingPoints,
@@ -165,20 +164,23 @@ async function startPage(): Promise<void> {
   }
 }
 
-function keyOf(f: Feature): number | null {
-  if (Array.isArray(f.path) && Array.isArray(f.path[0])) return f.path[0][1];
-  return typeof f.lon === 'number' ? f.lon : null;
+function keyOf(f: object): number | null {
+  const r = f as { path?: unknown; lon?: unknown };
+  if (Array.isArray(r.path) && Array.isArray(r.path[0])) return (r.path[0] as number[])[1];
+  return typeof r.lon === 'number' ? r.lon : null;
 }
 
 /** The id the client shows for a meant object now, or null when the map does not show it. */
 function shownId(m: Meant): string | null {
   const list = m.kind === 'line' ? getLastLines() : getLastPoints();
-  const hit = list.find((f) => keyOf(f) === m.key) ?? getPendingPointsMem().find((f) => keyOf(f) === m.key);
-  return hit && !hit.syncDeleted ? featureIdText(hit) : null;
+  const hit = list.find((f) => keyOf(f) === m.key);
+  if (hit) return hit.id;
+  const waiting = getPendingPointsMem().find((e) => keyOf(e.feature) === m.key);
+  return waiting && !waiting.deleted ? waiting.feature.id : null;
 }
 
 function serviceCopy(m: Meant): Record<string, unknown> | undefined {
-  return store.authoredBy(USER).find((f) => keyOf(f as Feature) === m.key);
+  return store.authoredBy(USER).find((f) => keyOf(f) === m.key);
 }
 
 // ---- commands ----
@@ -229,7 +231,6 @@ function newRecord(line: boolean): { rec: Feature; meant: Meant } {
     name,
     color: '#6ea8ff',
     mine: true,
-    pending: true,
     operationId: null,
   };
   const rec: Feature = line
@@ -266,7 +267,7 @@ async function edit(op: 'rename' | 'move' | 'delete', n: number, meant: Meant[])
   const gone = await deleteFeatureById(id, { confirmFirst: false, kindHint: m.kind });
   // A deletion the service did while its answer was lost counts as done.
   const queued = getPendingPointsMem().some(
-    (f) => keyOf(f) === m.key && !f.syncDeleted && featureIdText(f).startsWith('local_'),
+    (e) => keyOf(e.feature) === m.key && !e.deleted && e.feature.id.startsWith('local_'),
   ); // a create still waiting; a waiting position change cannot bring an object back
   if (gone || (!serviceCopy(m) && !queued)) meant.splice(meant.indexOf(m), 1);
 }
@@ -375,7 +376,7 @@ async function scenario(cmds: Cmd[], webLocks: boolean, keys: boolean): Promise<
   for (let i = 0; i < 3; i++) await flushPendingPoints();
 
   const held = store.authoredBy(USER).map((f) => {
-    const rec = f as Feature;
+    const rec = f as Record<string, unknown>;
     return shape({
       kind: String(rec.kind),
       name: String(rec.name),

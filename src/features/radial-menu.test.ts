@@ -79,11 +79,12 @@ describe('the options of an object', () => {
 
 describe('opening and closing', () => {
   it('an object at the middle opens at once with its options; a line never gets the point options', () => {
-    openFeatureRadial({ id: 'p1', lat: LAT, lon: LON, name: 'Штаб' }, true);
+    openFeatureRadial({ id: 'p1', kind: 'point', lat: LAT, lon: LON, name: 'Штаб' }, true);
     expect(radialPhase()).toBe('open');
     expect(shown()).toEqual(['rename', 'icon', 'coords', 'color', 'distance', 'share', 'delete']);
     const line = {
       id: 'l1',
+      kind: 'line' as const,
       path: [
         [LAT, LON - 0.001],
         [LAT, LON],
@@ -99,20 +100,20 @@ describe('opening and closing', () => {
 
   it('an object away from the middle pins the menu while the map glides; closing waits', () => {
     setLoggedIn(true);
-    openFeatureRadial({ id: 'p2', lat: LAT + 0.003, lon: LON, name: 'НП' }, false);
+    openFeatureRadial({ id: 'p2', kind: 'point', lat: LAT + 0.003, lon: LON, name: 'НП' }, false);
     expect(radialPhase()).toBe('gliding');
     expect(shown()).toEqual(['distance', 'delete']); // shown at once
     hideRadial();
     expect(radialPhase()).toBe('gliding');
     // A tap on another object supersedes the opening: only the second menu stays.
-    openFeatureRadial({ id: 'p3', lat: LAT, lon: LON }, true);
+    openFeatureRadial({ id: 'p3', kind: 'point', lat: LAT, lon: LON }, true);
     expect([radialPhase(), getActivePointId()]).toEqual(['open', 'p3']);
   });
 
   it('an option tap closes the menu (during a glide too) and runs the action for the object', () => {
     const ran: [RadialAction, string, string][] = [];
     setRadialActionHandler((a, id, kind) => ran.push([a, id, kind]));
-    openFeatureRadial({ id: 'p4', lat: LAT + 0.003, lon: LON }, true);
+    openFeatureRadial({ id: 'p4', kind: 'point', lat: LAT + 0.003, lon: LON }, true);
     document.querySelector<HTMLElement>('[data-radial-action="coords"]')?.click();
     expect(ran).toEqual([['coords', 'p4', 'point']]);
     expect(radialPhase()).toBe('closed');
@@ -120,8 +121,8 @@ describe('opening and closing', () => {
   });
 
   it('a record without a position opens nothing', () => {
-    openFeatureRadial({ id: 'x', lat: Number.NaN, lon: LON }, true);
-    openFeatureRadial({ id: 'y', path: [] }, true);
+    openFeatureRadial({ id: 'x', kind: 'point', lat: Number.NaN, lon: LON }, true);
+    openFeatureRadial({ id: 'y', kind: 'line', path: [] }, true);
     expect(radialPhase()).toBe('closed');
   });
 });

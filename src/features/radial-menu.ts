@@ -9,7 +9,7 @@ import type { Feature } from '../shell/field-types';
 import { isLoggedIn } from '../shell/session-flag';
 import { toolIco } from '../ui/icons';
 import { featureFocusLatLng } from './feature-lists';
-import { featureIdText, featureKindOf, type FeatureKind } from './feature-model';
+import type { FeatureKind } from './feature-model';
 
 export type RadialAction = 'rename' | 'icon' | 'coords' | 'style' | 'color' | 'distance' | 'share' | 'delete';
 export type RadialPhase = 'closed' | 'gliding' | 'open';
@@ -189,12 +189,12 @@ export function hideRadial(): void {
 
 /** Selects the object, glides it to the middle and opens its menu, which follows it. */
 export function openFeatureRadial(rec: Feature | null | undefined, mine: boolean = true): void {
-  if (!rec || typeof rec !== 'object') return;
-  const kind = featureKindOf(rec);
+  if (!rec) return;
+  const kind = rec.kind;
   const pos = featureFocusLatLng(rec);
   const map = getMap();
   if (!pos || !map) return;
-  const id = featureIdText(rec);
+  const id = rec.id;
   radialOpenSeq += 1;
   const seq = radialOpenSeq;
   activePointId = id;

@@ -6,7 +6,8 @@ import { getField } from '../shell/field-state';
 import { closeSheets, openSheet } from '../shell/sheets';
 import { toast } from '../shell/toast';
 import { findFeatureById } from './feature-lists';
-import { featureIdText, featureKindOf, type FeatureKind } from './feature-model';
+import { idText } from '../shell/feature-record';
+import type { FeatureKind } from './feature-model';
 import { sendShare } from './feature-requests';
 
 export type ShareTargetType = 'user' | 'team' | 'force';
@@ -36,7 +37,7 @@ export function shareTargets(type: ShareTargetType, field = getField()): ShareTa
   switch (type) {
     case 'user':
       for (const p of people) {
-        const value = featureIdText({ id: p?.userId });
+        const value = idText(p?.userId);
         if (!p || p.isSelf === true || p.online !== true || !value) continue;
         out.push({ value, text: textOf(p.callsign) || value });
       }
@@ -44,18 +45,18 @@ export function shareTargets(type: ShareTargetType, field = getField()): ShareTa
     case 'team': {
       const seen = new Set<string>();
       for (const p of people) {
-        const value = featureIdText({ id: p?.teamId });
+        const value = idText(p?.teamId);
         if (!value || seen.has(value)) continue;
         seen.add(value);
         out.push({ value, text: textOf(p.teamName) || textOf(p.teamShortName) || value });
       }
       const own = field.team;
-      const ownId = featureIdText({ id: own?.id });
+      const ownId = idText(own?.id);
       if (ownId && !seen.has(ownId)) out.push({ value: ownId, text: textOf(own?.name) || ownId });
       break;
     }
     case 'force': {
-      const force = featureIdText({ id: field.forceId });
+      const force = idText(field.forceId);
       if (force) out.push({ value: force, text: 'Вся ваша сторона' });
       break;
     }
@@ -84,8 +85,8 @@ export function fillShareTargets(): void {
 }
 
 /** Opens the sheet for an object; the type choice keeps its value between openings. */
-export function openShareSheet(id: unknown, kind?: FeatureKind | null): void {
-  sharePointId = featureIdText({ id }) || null;
+export function openShareSheet(id: string, kind?: FeatureKind | null): void {
+  sharePointId = id || null;
   shareKind = kind === 'line' ? 'line' : 'point';
   const title = el('sheet-share-title');
   if (title) title.textContent = shareKind === 'line' ? 'Отправить линию' : 'Отправить точку';
@@ -102,7 +103,7 @@ async function onSend(): Promise<void> {
     return;
   }
   const found = findFeatureById(id);
-  const asLine = (found ? featureKindOf(found) === 'line' : false) || shareKind === 'line';
+  const asLine = found?.kind === 'line' || shareKind === 'line';
   const r = await sendShare(asLine ? 'line' : 'point', id, { type, targetId: target });
   if (r.verdict !== 'ok') {
     if (r.answered) toast(apiErrorRu(r.data, 'Не удалось отправить'));

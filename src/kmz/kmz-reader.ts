@@ -28,6 +28,7 @@ import { KML_MAX_TEXT_BYTES, KmzLimitError, checkKmzFileSize, isKmzLimitError } 
 import { addKmzFrame, placeDocumentOverlays, type KmzFileContext } from './ground-overlays';
 import { DEFAULT_FRAME_COLOR } from './kmz-marks';
 import { groupPaintOf } from './kmz-panes';
+import { parsePlacemarks, type KmlPlacemark } from './kml-placemarks';
 
 export interface KmzParseResult {
   empty: boolean; // no usable extent was found
@@ -52,8 +53,6 @@ export const KMZ_VECTOR_STYLE: L.PathOptions = {
   fillColor: '#c9a227',
   fillOpacity: 0.12,
 };
-const KEPT_GEOMETRIES = new Set(['Point', 'LineString', 'MultiLineString', 'Polygon', 'MultiPolygon']);
-const LINE_GEOMETRIES = new Set(['Point', 'LineString', 'MultiLineString']);
 
 const utf8 = new TextDecoder(); // malformed sequences become replacement characters
 
@@ -112,40 +111,21 @@ export async function loadKmzDocuments(bytes: Uint8Array): Promise<KmzDocuments>
   return { archive, docs };
 }
 
-type Coord = unknown;
-
-function coordsUsable(c: Coord): boolean {
-  if (!Array.isArray(c) || c.length === 0) return false;
-  if (typeof c[0] === 'number') {
-    const [lon, lat] = c as number[];
-    return Number.isFinite(lon) && Number.isFinite(lat) && Math.abs(lat) <= 90 && Math.abs(lon) <= 540;
-  }
-  return c.every(coordsUsable);
-}
-
-/**
- * The placemarks worth drawing: the kept geometry types, with real coordinates only. The converter also
- * turns ground overlays and network link regions into polygons; those are placed (or not) elsewhere.
- */
-function drawableFeatures(fc: GeoJSON.FeatureCollection, linesOnly: boolean): GeoJSON.Feature[] {
-  const keep = linesOnly ? LINE_GEOMETRIES : KEPT_GEOMETRIES;
-  return fc.features.filter((f) => {
-    const g = f?.geometry;
-    if (!g || !keep.has(g.type) || f.properties?.['@geometry-type']) return false;
-    return coordsUsable((g as { coordinates?: unknown }).coordinates);
-  });
-}
-
 function addVectors(ctx: KmzFileContext, doc: Document, linesOnly: boolean): void {
-  let features: GeoJSON.Feature[];
+  let placemarks: KmlPlacemark[];
   try {
-    features = drawableFeatures(kmlToGeoJson(unprefixedKml(doc)) as GeoJSON.FeatureCollection, linesOnly);
+    placemarks = parsePlacemarks(kmlToGeoJson(unprefixedKml(doc)), linesOnly);
   } catch (err) {
     console.warn('kml to geojson', err);
     return;
   }
-  if (features.length === 0) return;
+  if (placemarks.length === 0) return;
   const paint = groupPaintOf(ctx.group);
+  const features = placemarks.map((geometry): GeoJSON.Feature => ({
+    type: 'Feature',
+    properties: {},
+    geometry,
+  }));
   const layer = L.geoJSON(
     { type: 'FeatureCollection', features } as GeoJSON.FeatureCollection,
     {

@@ -3,6 +3,7 @@
 import { isOffline } from '../lib/online';
 import { cutToFieldPointName } from '../lib/point-name';
 import { api, apiErrorRu } from '../shell/api';
+import { idText } from '../shell/feature-record';
 import { getField, refreshField } from '../shell/field-state';
 import { hasSessionOrToken } from '../shell/session-flag';
 import { toast } from '../shell/toast';
@@ -10,7 +11,7 @@ import { uiChoice } from '../shell/lazy-dialogs';
 import type { Corners } from './kmz-bounds';
 import { layerById, layerStyleOf, type LayerEntry } from './layer-list';
 
-export type KmzShareSheetOpener = (id: string | number, kind: 'point' | 'line') => unknown;
+export type KmzShareSheetOpener = (id: string, kind: 'point' | 'line') => unknown;
 
 let shareSheetOpener: KmzShareSheetOpener | null = null; // opens the share sheet of points and lines
 
@@ -79,10 +80,10 @@ async function created(
     toast(apiErrorRu(data, fallback));
     return;
   }
-  const obj = data[member] as { id?: unknown } | undefined;
+  const obj = data[member];
+  const id = obj && typeof obj === 'object' ? idText((obj as { id?: unknown }).id) : '';
   await refreshField().catch(() => undefined);
-  const id = obj?.id;
-  if (shareSheetOpener && (typeof id === 'string' || typeof id === 'number')) shareSheetOpener(id, member);
+  if (shareSheetOpener && id) shareSheetOpener(id, member);
 }
 
 /** Shares a layer as a point at its centre or as a closed line along its frame. */

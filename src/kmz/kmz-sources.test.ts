@@ -3,7 +3,7 @@ import { setClock } from '../lib/clock';
 import { applySettingsOverride } from '../lib/settings';
 import { makeZip } from '../lib/test-zip';
 import { clearAppToken, setAppToken } from '../shell/api';
-import { getField, resetFieldState, setField } from '../shell/field-state';
+import { getField, resetFieldState, sanitizeFieldDoc, setField } from '../shell/field-state';
 import type { FieldState } from '../shell/field-types';
 import { setLoggedIn } from '../shell/session-flag';
 import { importManualKmzBuffer, restoreManualKmzLayers, saveManualKmzLayer } from './kmz-device';
@@ -53,8 +53,9 @@ function stubNetwork(): void {
 const downloads = (path: string) => seen.filter((s) => s.method === 'GET' && s.path === path).length;
 const replays = () => seen.filter((s) => s.path === '/api/portal/me/field/replay-map').map((s) => s.body);
 
-function doc(operation: FieldState['operation'], extra: Partial<FieldState> = {}): FieldState {
-  return { ok: true, operation, ...extra };
+/** A document as the service sends it, read the way the client reads one. */
+function doc(operation: unknown, extra: Record<string, unknown> = {}): FieldState {
+  return sanitizeFieldDoc({ ok: true, operation, ...extra }) as FieldState;
 }
 
 const OP_URL = '/api/portal/me/field/maps/op/7.kmz';

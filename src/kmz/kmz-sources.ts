@@ -3,6 +3,7 @@
 // restored without a network.
 import { now } from '../lib/clock';
 import { apiOrigin, apiUrl, getAppToken, pageLocation } from '../shell/api';
+import { parseOperation } from '../shell/field-doc';
 import { getField, getLastOperationId, operationHasServerKmz, setField } from '../shell/field-state';
 import type { EditorKmz, FieldOperation } from '../shell/field-types';
 import { toast } from '../shell/toast';
@@ -248,12 +249,12 @@ export async function restoreCachedOpKmz(fit: KmzFit = false): Promise<boolean> 
       setField(doc);
     }
     if (!doc.operation) {
-      doc.operation = {
+      doc.operation = parseOperation({
         id: rec.operationId,
-        kmzRevision: rec.revision ?? null,
-        kmzName: rec.name ?? null,
-        kmzUrl: rec.url ?? null,
-      };
+        kmzRevision: rec.revision,
+        kmzName: rec.name,
+        kmzUrl: rec.url,
+      });
     } else if (!operationHasServerKmz(doc.operation)) {
       await clearCachedOpKmz(opId);
       return false;
@@ -311,7 +312,6 @@ export async function downloadEditorKmz(opts: KmzStepOptions = {}): Promise<bool
   try {
     const bytes = await fetchKmzFile(url);
     const name = text(src.kmzName) || 'Карта редактора.kmz';
-    const mapId = src.mapId;
     const revision = revisionFor(src, url, bytes.length);
     const savedAt = isoNow();
     await kmzPut({
@@ -322,7 +322,7 @@ export async function downloadEditorKmz(opts: KmzStepOptions = {}): Promise<bool
       url,
       buffer: bytes,
       savedAt,
-      mapId: typeof mapId === 'string' || typeof mapId === 'number' ? mapId : null,
+      mapId: src.mapId ?? null,
     });
     await showKmzBuffer(bytes, {
       name,

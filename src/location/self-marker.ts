@@ -15,7 +15,6 @@ import { noteSelfMovement, resolveSelfHeading, type HeadingState } from './headi
 import { LABEL_MIN_ZOOM } from './map-label';
 import { markerIcon } from './marker-icon';
 import { locateBest } from './providers';
-import { publishLocation } from './reporting';
 import { selfLabelText, selfMarkerColor, selfRoleBadge } from './self-identity';
 
 export const SELF_DOT_Z = 1000; // stacking offset of the dot
@@ -59,6 +58,7 @@ function freshState(): SelfState {
 
 const st: SelfState = freshState(); // the own position, heading and markers for the page's life
 let followMeRepaint: (() => void) | null = null; // redraws distance lines that follow the dot
+let reportFix: ((fix: Fix) => Promise<void>) | null = null; // posts a locate-me reading; set by the app
 
 // ---- readers ----
 
@@ -290,6 +290,11 @@ export function paintSelfMarker(): void {
 
 // ---- locate-me ----
 
+/** The reporting of positions registers how a locate-me reading goes to the service (null: none). */
+export function setLocateReporter(fn: ((fix: Fix) => Promise<void>) | null): void {
+  reportFix = fn;
+}
+
 function zoomOf(map: L.Map): number {
   const z = map.getZoom();
   return finite(z) ? z : 0;
@@ -320,7 +325,8 @@ export async function locateMeOnMap(): Promise<void> {
     toast('Местоположение недоступно');
     return;
   }
-  const posting = publishLocation(fix);
+  applySelfLocation(fix, { animate: true });
+  const posting = reportFix ? reportFix(fix) : Promise.resolve();
   const map = getMap();
   if (map) {
     const want = isCalcSource(fix.source) ? LOCATE_ESTIMATE_ZOOM : LOCATE_ZOOM;
@@ -338,4 +344,5 @@ export function resetSelfMarkerForTests(): void {
   }
   Object.assign(st, freshState());
   followMeRepaint = null;
+  reportFix = null;
 }

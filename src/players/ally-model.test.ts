@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { parsePlayers } from '../shell/field-records';
 import type { FieldPerson, FieldPlayer } from '../shell/field-types';
 import {
   allySideKey,
@@ -20,9 +21,10 @@ describe('ally record', () => {
     [{ portalUserId: 7, userId: 8, id: 9 }, '7'],
     [{ portalUserId: '', userId: 'u8', id: 9 }, 'u8'],
     [{ id: 9 }, '9'],
-    [{ portalUserId: null } as unknown as FieldPlayer, ''],
+    [{ portalUserId: null }, ''],
+    [{ portalUserId: { v: 7 }, userId: Number.NaN, id: 'x' }, 'x'],
   ])('takes the id of %j as "%s"', (p, id) => {
-    expect(fieldPlayerId(p)).toBe(id);
+    expect(fieldPlayerId(parsePlayers([p])[0])).toBe(id);
   });
 
   it.each([
@@ -47,7 +49,7 @@ describe('ally record', () => {
     [{ lat: 91, lon: 37.3 }, null],
     [{ lat: 55, lon: Number.POSITIVE_INFINITY }, null],
   ])('reads the position of %j as %j', (p, want) => {
-    expect(parseAllyLatLon(p as unknown as FieldPlayer)).toEqual(want);
+    expect(parseAllyLatLon(parsePlayers([p])[0])).toEqual(want);
   });
 
   it('keeps an offline ally visible for 30 minutes after its last report, the bound included', () => {

@@ -33,19 +33,13 @@ export function fieldPlayerId(p: FieldPlayer | null | undefined): string {
   return idText(p.portalUserId) || idText(p.userId) || idText(p.id);
 }
 
-function coord(v: unknown): number | null {
-  if (v === null || v === undefined || v === '') return null;
-  if (typeof v !== 'number' && typeof v !== 'string') return null;
-  const n = typeof v === 'number' ? v : Number(v.trim() === '' ? NaN : v);
-  return Number.isFinite(n) ? n : null;
-}
-
-/** The reported position, or null: missing, not numeric, outside the world, or at 0, 0. */
-export function parseAllyLatLon(p: FieldPlayer | null | undefined): { lat: number; lon: number } | null {
+/** The reported position, or null: missing, outside the world, or at 0, 0. */
+export function parseAllyLatLon(
+  p: { lat?: number; lon?: number } | null | undefined,
+): { lat: number; lon: number } | null {
   if (!p) return null;
-  const lat = coord(p.lat);
-  const lon = coord(p.lon);
-  if (lat === null || lon === null) return null;
+  const { lat, lon } = p;
+  if (lat === undefined || lon === undefined) return null;
   if (Math.abs(lat) > 90 || Math.abs(lon) > 180) return null;
   if (Math.abs(lat) < 1e-5 && Math.abs(lon) < 1e-5) return null;
   return { lat, lon };

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setClock } from '../lib/clock';
 import { closeTestMap, openTestMap } from '../map/test-map';
 import { resetFieldState, setField } from '../shell/field-state';
+import { parsePlayers } from '../shell/field-records';
 import type { FieldPlayer } from '../shell/field-types';
 import { clusterIcon } from './ally-icons';
 import {
@@ -73,8 +74,10 @@ describe('who is drawn', () => {
       allyAt(9, 0, 100, { online: false, lastSeenAt: ago(31 * MIN) }),
       allyAt(10, 0, -100, { online: false }),
       allyAt(11, 0, 200, { online: false, lastSeenAt: ago(45_000), heading: 90 }),
-      { portalUserId: 12, lat: null, lon: LON, online: true },
-      { portalUserId: 13, lat: 0, lon: 0, online: true },
+      ...parsePlayers([
+        { portalUserId: 12, lat: null, lon: LON, online: true },
+        { portalUserId: 13, lat: 0, lon: 0, online: true },
+      ]),
     ]);
     expect(getLastPlayers()).toHaveLength(8);
     const drawn = allies().map((el) => [

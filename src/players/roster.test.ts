@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { parsePlayers, parseTeams } from '../shell/field-records';
 import type { FieldState, FieldTeamMember } from '../shell/field-types';
 import { memberLatLng, rosterTeams, type MemberPositionSources } from './roster';
 
@@ -102,12 +103,15 @@ describe('the roster', () => {
 
 describe('where a member is', () => {
   const self = { lat: 55.93, lon: 37.36 };
-  const players = [
+  // Records as the document brings them, read the way the client reads them.
+  const players = parsePlayers([
     { userId: 7, lat: null, lon: null },
     { portalUserId: 8, lat: 55.8, lon: 37.2 },
     { userId: 7, lat: 55.7, lon: 37.1 },
     { lat: 55.6, lon: 37.0 },
-  ];
+  ]);
+  const member = (raw: unknown): FieldTeamMember | null =>
+    parseTeams([{ members: [raw] }])![0].members![0] ?? null;
   const src = (over: Partial<MemberPositionSources> = {}): MemberPositionSources => ({
     self,
     selfUserId: 1,
@@ -115,7 +119,7 @@ describe('where a member is', () => {
     ...over,
   });
 
-  it.each<[string, FieldTeamMember, MemberPositionSources, { lat: number; lon: number } | null]>([
+  it.each<[string, unknown, MemberPositionSources, { lat: number; lon: number } | null]>([
     ['the player, at his applied position', { userId: 1, lat: 50, lon: 30 }, src(), self],
     ['the player by his mark', { userId: 99, isSelf: true }, src(), self],
     [
@@ -131,12 +135,7 @@ describe('where a member is', () => {
       { lat: 55.8, lon: 37.2 },
     ],
     ['the player with nothing at all', { userId: 1 }, src({ self: null }), null],
-    [
-      'a member at his own record',
-      { userId: 8, lat: '55.1', lon: '37.1' } as never,
-      src(),
-      { lat: 55.1, lon: 37.1 },
-    ],
+    ['a member at his own record', { userId: 8, lat: '55.1', lon: '37.1' }, src(), { lat: 55.1, lon: 37.1 }],
     [
       'a member at 0, 0 falls back to his ally record',
       { userId: 8, lat: 0, lon: 0 },
@@ -147,14 +146,17 @@ describe('where a member is', () => {
     ['a member without an id', { lat: null, lon: null }, src(), null],
     ['a member without any record', { userId: 42, online: false }, src(), null],
   ])('%s', (_what, m, sources, want) => {
-    expect(memberLatLng(m, sources)).toEqual(want);
+    expect(memberLatLng(member(m), sources)).toEqual(want);
   });
 
   it('takes no junk for a member', () => {
     expect(memberLatLng(null, src())).toBeNull();
-    expect(memberLatLng('x' as never, src())).toBeNull();
+    expect(memberLatLng(member('x'), src())).toBeNull();
     expect(
-      memberLatLng({ userId: 8 }, src({ players: [null, 5, { portalUserId: 8, lat: 1, lon: 2 }] as never })),
+      memberLatLng(
+        { userId: 8 },
+        src({ players: parsePlayers([null, 5, { portalUserId: 8, lat: 1, lon: 2 }]) }),
+      ),
     ).toEqual({ lat: 1, lon: 2 });
   });
 });

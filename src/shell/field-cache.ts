@@ -2,8 +2,9 @@
 // the send leases that stand in for the Web Locks API where a browser lacks it. A broken or missing
 // IndexedDB never stops the client: reads come back empty, writes fail.
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
-import type { Feature, Id } from './field-types';
+import type { Id } from './field-types';
 import { normalizeSnapshot, type FieldSnapshot } from './field-doc';
+import { parseQueueRecord, type QueueEntry, type StoredQueueRecord } from './queue-entry';
 
 export const FIELD_CACHE_DB = 'talvo-field-cache';
 export const FIELD_CACHE_VERSION = 2;
@@ -17,7 +18,7 @@ export const FIELD_CACHE_OPEN_TIMEOUT_MS = 3000;
 
 export interface FieldCacheSchema extends DBSchema {
   snapshots: { key: string; value: unknown };
-  pending_points: { key: Id; value: Feature };
+  pending_points: { key: Id; value: StoredQueueRecord };
   pending_leases: { key: string; value: unknown };
 }
 
@@ -132,7 +133,7 @@ export async function idbPutFieldSnapshot(snapshot: FieldSnapshot): Promise<void
 }
 
 /** Every record of the offline queue that still looks like an object with an id; [] when unreadable. */
-export async function idbListPending(): Promise<Feature[]> {
+export async function idbListPending(): Promise<QueueEntry[]> {
   let db: FieldCacheDb;
   try {
     db = await openFieldCache();
@@ -141,16 +142,14 @@ export async function idbListPending(): Promise<Feature[]> {
   }
   try {
     const all: unknown[] = await db.getAll(PENDING_POINTS_STORE);
-    return all.filter(isPendingRecord);
+    const out: QueueEntry[] = [];
+    for (const raw of all) {
+      const entry = parseQueueRecord(raw);
+      if (entry) out.push(entry);
+    }
+    return out;
   } catch (err) {
     console.warn('read pending points', err);
     return [];
   }
-}
-
-/** A stored queue record: an object with a non-empty text or finite number id. */
-export function isPendingRecord(v: unknown): v is Feature {
-  if (!v || typeof v !== 'object' || Array.isArray(v)) return false;
-  const id = (v as { id?: unknown }).id;
-  return (typeof id === 'string' && id !== '') || (typeof id === 'number' && Number.isFinite(id));
 }

@@ -31,7 +31,8 @@ import {
   type FieldPainters,
   type KmzStepOptions,
 } from './field-state';
-import type { Feature, FieldState } from './field-types';
+import type { FieldState } from './field-types';
+import type { StoredQueueRecord } from './queue-entry';
 import { setLoggedIn } from './session-flag';
 
 const DOC: FieldState = {
@@ -43,10 +44,10 @@ const DOC: FieldState = {
   operation: { id: 'op-42', kmzUrl: '/api/kmz/1', kmzRevision: 'r1' },
   people: [{ userId: 7, isSelf: true, callsign: 'Гром' }],
   players: [{ userId: 8, lat: 55.7, lon: 37.6 }],
-  points: [{ id: 1, kind: 'point', name: 'Штаб', lat: 55.7, lon: 37.6 }],
+  points: [{ id: '1', kind: 'point', name: 'Штаб', lat: 55.7, lon: 37.6 }],
   lines: [
     {
-      id: 2,
+      id: '2',
       kind: 'line',
       path: [
         [55.7, 37.6],
@@ -169,7 +170,7 @@ describe('the snapshot record', () => {
     expect(await idbGetFieldSnapshot()).toMatchObject({
       mode: null,
       players: [],
-      points: [{ id: 1 }],
+      points: [{ id: '1', kind: 'point' }],
       operation: null,
       teams: null,
       people: [],
@@ -203,10 +204,10 @@ describe('applyFieldSnapshot', () => {
       freq: null,
       people: [],
       players: [],
-      points: [{ id: 1 }],
+      points: [{ id: '1', kind: 'point' }],
       lines: [],
     });
-    expect(getLastServerPoints()).toEqual([{ id: 1 }]);
+    expect(getLastServerPoints()).toEqual([{ id: '1', kind: 'point' }]);
     expect(getLastServerLines()).toEqual([]);
     expect(calls.map((c) => c[0])).toEqual([
       'paintPlayers',
@@ -352,7 +353,7 @@ describe('refreshField', () => {
   });
 
   it('on a rejected session keeps the document and does not fall back', async () => {
-    await idbPutFieldSnapshot(buildFieldSnapshot({ ok: true, points: [{ id: 'old' }] }));
+    await idbPutFieldSnapshot(buildFieldSnapshot({ ok: true, points: [{ id: 'old', kind: 'point' }] }));
     serve(200, DOC);
     await refreshField();
     const calls = recordSteps();
@@ -392,17 +393,17 @@ describe('refreshField', () => {
     expect(getField()).toMatchObject({
       mode: null,
       players: [],
-      points: [{ id: 1 }],
+      points: [{ id: '1', kind: 'point' }],
       lines: [],
       people: [],
       operation: null,
       teams: [{ id: 1, members: [] }],
       freq: null,
-      extra: { kept: true },
     });
     expect(getField()).not.toHaveProperty('editorKmz');
+    expect(getField()).not.toHaveProperty('extra'); // members the client does not read stay at the edge
     expect(calls[0]).toEqual(['paintPlayers', []]);
-    expect((await idbGetFieldSnapshot())?.points).toEqual([{ id: 1 }]);
+    expect((await idbGetFieldSnapshot())?.points).toEqual([{ id: '1', kind: 'point' }]);
   });
 });
 
@@ -489,10 +490,11 @@ describe('a broken device database', () => {
 describe('restoreOfflineCaches', () => {
   it('without a snapshot paints the queued objects and reports a cache', async () => {
     const db = await openFieldCache();
-    const queued: Feature[] = [
-      { id: 'local_1', kind: 'point' },
-      { id: 'local_2', kind: 'point' },
-      { id: 'local_3', kind: 'line', path: [] },
+    // Records as the queue stores them.
+    const queued: StoredQueueRecord[] = [
+      { id: 'local_1', kind: 'point', pending: true },
+      { id: 'local_2', kind: 'point', pending: true },
+      { id: 'local_3', kind: 'line', path: [], pending: true },
     ];
     for (const rec of queued) {
       await db.put(PENDING_POINTS_STORE, rec);
@@ -571,5 +573,36 @@ describe('sanitizeFieldDoc', () => {
   it('keeps a present empty editorKmz so that the cached editor map can be dropped', () => {
     expect(sanitizeFieldDoc({ ok: true, editorKmz: null })).toHaveProperty('editorKmz', null);
     expect(sanitizeFieldDoc({ ok: true, editorKmz: {} })).toHaveProperty('editorKmz', {});
+  });
+});
+
+describe('the operation and the editor map as read from a document', () => {
+  it.each([
+    [
+      'ids of text or number',
+      { id: 'op-1', kmzRevision: 3, kmzAssetId: 'a9' },
+      { id: 'op-1', kmzRevision: 3, kmzAssetId: 'a9' },
+    ],
+    ['ids of junk left out', { id: { v: 1 }, kmzRevision: Number.NaN, kmzAssetId: true }, {}],
+    ['a position of numbers or numeric text', { lat: '55.7', lon: 37.6 }, { lat: 55.7, lon: 37.6 }],
+    ['a position of junk left out', { lat: 'north', lon: null }, {}],
+    [
+      'texts as given, junk left out',
+      { kmzUrl: '/a.kmz', kmzName: 7, kmzUpdatedAt: '2026-06-06' },
+      { kmzUrl: '/a.kmz', kmzUpdatedAt: '2026-06-06' },
+    ],
+    ['members the client does not read left out', { id: 'op', kmzSize: 10, title: 'Игра' }, { id: 'op' }],
+  ])('%s', (_label, operation, expected) => {
+    expect(sanitizeFieldDoc({ ok: true, operation })?.operation).toEqual(expected);
+  });
+
+  it('reads the editor map hand-over member by member; junk there is no hand-over at all', () => {
+    expect(
+      sanitizeFieldDoc({
+        ok: true,
+        editorKmz: { kmzUrl: '/e.kmz', kmzRevision: 4, mapId: 12, kmzName: null, x: 1 },
+      })?.editorKmz,
+    ).toEqual({ kmzUrl: '/e.kmz', kmzRevision: 4, mapId: 12 });
+    expect(sanitizeFieldDoc({ ok: true, editorKmz: [1] })).not.toHaveProperty('editorKmz');
   });
 });

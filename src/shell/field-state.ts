@@ -6,6 +6,7 @@ import { callBridge } from './bridge';
 import { idbGetFieldSnapshot, idbListPending, idbPutFieldSnapshot } from './field-cache';
 import { buildFieldSnapshot, hasId, isRecord, normalizeSnapshot, sanitizeFieldDoc } from './field-doc';
 import type { Feature, FieldOperation, FieldPlayer, FieldState } from './field-types';
+import type { QueueEntry } from './queue-entry';
 import { isLoggedIn } from './session-flag';
 import { setServerStatus } from './status-line';
 
@@ -43,7 +44,7 @@ export interface FieldPainters {
 let field: FieldState | null = null; // the current document; null until one arrives
 let lastServerPoints: Feature[] = []; // the service's points of the last document, without the queue
 let lastServerLines: Feature[] = []; // the service's lines of the last document, without the queue
-let pendingPointsMem: Feature[] = []; // mirror of the offline queue store
+let pendingPointsMem: QueueEntry[] = []; // mirror of the offline queue store
 let pendingPointsMemVersion = 0; // counts changes of the mirror, so a stale read of the store can tell
 let painters: FieldPainters = {}; // repaint and map steps registered by other subsystems
 let editorFitDone = false; // the editor hand-over fit ran once already on this page
@@ -109,11 +110,11 @@ export function setLastServerLines(list: Feature[]): void {
   lastServerLines = Array.isArray(list) ? list : [];
 }
 
-export function getPendingPointsMem(): Feature[] {
+export function getPendingPointsMem(): QueueEntry[] {
   return pendingPointsMem;
 }
 
-export function setPendingPointsMem(list: Feature[]): void {
+export function setPendingPointsMem(list: QueueEntry[]): void {
   pendingPointsMem = Array.isArray(list) ? list : [];
   pendingPointsMemVersion += 1;
 }

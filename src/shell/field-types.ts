@@ -1,135 +1,114 @@
-// Shapes of the field document (GET /api/portal/me/field) and its records. Every member is
-// optional: documents come from the service, from an older snapshot or from a broken disk.
+// Shapes of the field document (GET /api/portal/me/field) and its records, as field-doc.ts reads
+// them from the service's answer or a snapshot: members of the wrong type are absent.
+import type { Feature } from './feature-record';
+
+export type { Feature, FeatureKind, LineFeature, PointFeature } from './feature-record';
 export type Id = string | number;
 
 export interface FieldOperation {
-  id?: Id | null; // the event's id; remembered as the last event id
-  lat?: number | null; // reference position of the event
-  lon?: number | null;
-  kmzUrl?: string | null; // where the event's map file is fetched
-  kmzRevision?: string | number | null; // a different revision means a newer map
-  kmzAssetId?: Id | null; // id of the stored file on the service
-  kmzName?: string | null; // file name for display
-  kmzUpdatedAt?: string | null; // ISO time of the last change
-  kmzSize?: number | null; // bytes
-  [key: string]: unknown;
+  id?: Id; // the event's id; remembered as the last event id
+  lat?: number; // reference position of the event
+  lon?: number;
+  kmzUrl?: string; // where the event's map file is fetched
+  kmzRevision?: Id; // a different revision means a newer map
+  kmzAssetId?: Id; // id of the stored file on the service
+  kmzName?: string; // file name for display
+  kmzUpdatedAt?: string; // ISO time of the last change
 }
 
+/** Text as the service may send it: the readers write a number out as text. */
+export type Text = string | number;
+/** An ally on the map. */
 export interface FieldPlayer {
-  portalUserId?: Id;
+  portalUserId?: Id; // the ally's id first, then userId, then id
   userId?: Id;
   id?: Id;
-  lat?: number | null;
-  lon?: number | null;
-  callsign?: string;
-  teamShortName?: string;
-  roleBadge?: string;
+  lat?: number; // also read from numeric text
+  lon?: number;
+  callsign?: Text;
+  teamShortName?: Text;
+  roleBadge?: Text;
   online?: boolean;
-  lastSeenAt?: string;
-  markerColor?: string;
-  heading?: number | null;
-  forceId?: Id;
-  sideId?: Id;
-  teamId?: Id;
+  lastSeenAt?: string; // ISO time of the last report
+  markerColor?: Text;
+  heading?: number; // degrees clockwise from north
+  forceId?: Text; // the first present of these three is the ally's side
+  sideId?: Text;
+  teamId?: Text;
   isSelf?: boolean;
-  [key: string]: unknown;
 }
 
-export interface FieldPerson {
-  userId?: Id;
-  isSelf?: boolean;
-  callsign?: string;
-  teamShortName?: string;
-  roleBadge?: string;
-  markerColor?: string;
-  online?: boolean;
-  lastSeenAt?: string;
-  teamId?: Id;
-  teamName?: string;
-  role?: string; // "force_commander" | "company_co" | "platoon_leader" | "commander"
-  teamRole?: string; // "commander" | "deputy"
-  [key: string]: unknown;
-}
-
+/** A member of a team in the roster. */
 export interface FieldTeamMember {
   userId?: Id;
   isSelf?: boolean;
-  callsign?: string;
+  callsign?: Text;
   online?: boolean;
   lastSeenAt?: string;
-  lat?: number | null;
-  lon?: number | null;
+  lat?: number; // also read from numeric text
+  lon?: number;
   teamRoleBadge?: string;
   forceRoleBadge?: string;
-  [key: string]: unknown;
+}
+
+/** A person of the document's people: the player's own entry among them; also a roster member. */
+export interface FieldPerson extends FieldTeamMember {
+  teamShortName?: Text;
+  roleBadge?: Text;
+  markerColor?: Text;
+  teamId?: Id;
+  teamName?: string;
+  role?: Text; // "force_commander" | "company_co" | "platoon_leader" | "commander"
+  teamRole?: Text; // "commander" | "deputy"
 }
 
 export interface FieldTeam {
   id?: Id;
   teamId?: Id;
-  name?: string;
+  name?: Text;
   members?: FieldTeamMember[];
-  [key: string]: unknown;
 }
 
 export interface FreqNode {
   kind?: string; // "range" | "hq" | "company" | "slot"
-  name?: string;
+  name?: Text;
   hidden?: boolean;
-  primaryMhz?: string | number;
-  reserveMhz?: string | number;
-  bandFromMhz?: string | number;
-  bandToMhz?: string | number;
+  primaryMhz?: Text;
+  reserveMhz?: Text;
+  bandFromMhz?: Text;
+  bandToMhz?: Text;
   children?: FreqNode[];
-  [key: string]: unknown;
 }
 
 export interface FreqGrid {
-  name?: string;
+  name?: Text;
   isActive?: boolean;
   validFrom?: string;
   validTo?: string;
-  notes?: string;
+  notes?: Text;
   nodes?: FreqNode[];
-  [key: string]: unknown;
 }
 
 export interface FreqPlan {
   assigned?: boolean;
-  side?: { name?: string } | null;
+  side?: { name?: Text } | null;
   grids?: FreqGrid[];
-  [key: string]: unknown;
 }
 
-export interface Feature {
-  id?: Id;
-  kind?: 'point' | 'line';
-  name?: string;
-  lat?: number;
-  lon?: number;
-  icon?: string;
-  color?: string;
-  lineStyle?: 'solid' | 'dashed' | 'dotted';
-  style?: string;
-  path?: [number, number][];
-  mine?: boolean;
-  operationId?: string | null;
-  createdAt?: string;
-  pending?: boolean;
-  // Members of queued records only (never sent, never from the service):
-  syncSent?: boolean; // a create of it has gone out: the service may hold the object already
-  syncServiceId?: string; // the service's id of its copy, once a create was answered but work remains
-  syncSentAs?: string[]; // the create bodies sent so far (JSON, latest last): a service copy like one is this object
-  syncRefused?: string; // the service refused the create for good with this code; not resent on every tick
-  syncDeleted?: boolean; // deleted on the device after an unanswered create: the queue removes any service copy
-  [key: string]: unknown;
-}
-
+/** The map the service's web editor handed over to the client. */
 export interface EditorKmz {
-  kmzUrl?: string | null;
-  kmzRevision?: string | number | null;
-  kmzName?: string | null;
-  [key: string]: unknown;
+  kmzUrl?: string; // where the file is fetched
+  kmzRevision?: Id; // a different revision means a newer map
+  kmzAssetId?: Id; // id of the stored file on the service
+  kmzName?: string; // file name for display
+  kmzUpdatedAt?: string; // ISO time of the last change
+  mapId?: Id; // the editor's map
+}
+
+/** The player's own team. */
+export interface FieldTeamRef {
+  id?: Id;
+  name?: string;
 }
 
 export type FieldMode = 'operation' | 'team' | 'solo';
@@ -139,7 +118,7 @@ export interface FieldState {
   selfUserId?: Id | null;
   mode?: FieldMode | null;
   forceId?: Id | null;
-  team?: { id?: Id; name?: string } | null;
+  team?: FieldTeamRef | null;
   operation?: FieldOperation | null;
   people?: FieldPerson[];
   players?: FieldPlayer[];
@@ -147,6 +126,5 @@ export interface FieldState {
   lines?: Feature[];
   teams?: FieldTeam[] | null;
   freq?: FreqPlan | null;
-  editorKmz?: EditorKmz | null;
-  [key: string]: unknown;
+  editorKmz?: EditorKmz | null; // null: the service says there is none (the cached one goes)
 }

@@ -1,6 +1,6 @@
 // The drop-down menu of the top bar: opening and closing, the tap-outside rule, and the actions of
 // its eight entries, which the owning features attach with setMenuAction.
-import { openSheet, type SheetName } from './sheets';
+import { openSheet, setMenuCloseHook, type SheetName } from './sheets';
 
 export type MenuAction = () => void | Promise<void>;
 
@@ -83,6 +83,7 @@ export function wireMenu(): void {
   // Capture phase: the map stops some events from bubbling, and a tap on it must still close the menu.
   document.addEventListener('pointerdown', onPointerDownOutside, true);
   document.addEventListener('keydown', onKey);
+  setMenuCloseHook(closeMenu);
   setOpen(false);
 }
 
@@ -116,5 +117,6 @@ export function resetMenu(): void {
   document.removeEventListener('pointerdown', onPointerDownOutside, true);
   document.removeEventListener('keydown', onKey);
   actions.clear();
+  setMenuCloseHook(null);
   wired = false;
 }

@@ -13,6 +13,7 @@ import {
   tryBecomeLoggedIn,
   wireSessionEvents,
 } from './session';
+import { parseFeature } from './feature-record';
 import { setLoggedIn } from './session-flag';
 import { loadMainScreen } from './test-page';
 
@@ -250,7 +251,7 @@ describe('ownership and reach', () => {
     [true, { id: 42 }, false],
   ])('logged in %s: %o is editable = %s', (loggedIn, feature, owns) => {
     setLoggedIn(loggedIn);
-    expect(guestOwnsFeature(feature)).toBe(owns);
+    expect(guestOwnsFeature(feature && parseFeature(feature))).toBe(owns);
   });
 
   it('the service is usable only online and with a login or a held token', () => {

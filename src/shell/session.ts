@@ -33,8 +33,8 @@ export function canUseServer(): boolean {
 
 /** Whether the user may edit a point or line. */
 export function guestOwnsFeature(f: Feature | null | undefined): boolean {
-  if (!f || typeof f !== 'object') return false;
-  if (typeof f.id === 'string' && f.id.startsWith('local_')) return true;
+  if (!f) return false;
+  if (f.id.startsWith('local_')) return true;
   if (!isLoggedIn()) return true;
   return f.mine === true;
 }

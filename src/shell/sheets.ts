@@ -1,6 +1,5 @@
-// Bottom sheets of the main screen: at most one is open; closing them also closes the radial menu
-// of a selected point or line, which registers its hide function here.
-import { closeMenu } from './menu';
+// Bottom sheets of the main screen: at most one is open; opening one closes the top bar's menu and
+// closing them closes the radial menu of a selected point or line, each registering its hook here.
 
 export const SHEET_NAMES = [
   'users',
@@ -18,6 +17,7 @@ export const SHEET_NAMES = [
 export type SheetName = (typeof SHEET_NAMES)[number];
 
 let radialHide: (() => void) | null = null; // hides the radial menu; set by the feature editor
+let menuClose: (() => void) | null = null; // closes the top bar's menu; set by the menu when wired
 let wired = false; // close buttons listen already
 
 export function isSheetName(name: unknown): name is SheetName {
@@ -30,7 +30,7 @@ function sheetEls(): HTMLElement[] {
 
 /** Shows the named sheet and hides every other one; the menu closes first. */
 export function openSheet(name: SheetName): void {
-  closeMenu();
+  menuClose?.();
   for (const el of sheetEls()) {
     const show = el.dataset.sheet === name;
     el.hidden = !show;
@@ -77,6 +77,11 @@ function onCloseClick(ev: Event): void {
 }
 
 /** Tests start without listeners and hooks. */
+/** The menu registers how it closes, so that a sheet opening over it closes it (null: none). */
+export function setMenuCloseHook(fn: (() => void) | null): void {
+  menuClose = fn;
+}
+
 export function resetSheets(): void {
   document.removeEventListener('click', onCloseClick);
   wired = false;

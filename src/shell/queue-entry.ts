@@ -1,0 +1,63 @@
+// One entry of the offline queue: the object waiting on the device and the queue's own bookkeeping
+// about it. The store keeps entries flat (the object's members beside the sync* members), the shape
+// every earlier version wrote and still reads in another tab; they are converted here, both ways.
+import { parseFeature, type Feature } from './feature-record';
+
+export interface QueueEntry {
+  feature: Feature; // the object as the device has it now
+  sent: boolean; // a create of it has gone out: the service may hold the object already
+  serviceId?: string; // the service's id of its copy, once a create was answered but work remains
+  sentAs: string[]; // the create bodies sent so far (JSON, latest last): a service copy like one is this object
+  refused?: string; // the service refused the create for good with this code; not resent on every tick
+  deleted: boolean; // deleted on the device after an unanswered create: the queue removes any service copy
+}
+
+/** The stored shape: the object's members, `pending`, and the queue's members when they are set. */
+export interface StoredQueueRecord {
+  id: string;
+  pending: true;
+  syncSent?: true;
+  syncServiceId?: string;
+  syncSentAs?: string[];
+  syncRefused?: string;
+  syncDeleted?: true;
+  [member: string]: unknown; // the object's own members
+}
+
+/** A fresh entry for an object that was never offered to the service. */
+export function newQueueEntry(feature: Feature): QueueEntry {
+  return { feature, sent: false, sentAs: [], deleted: false };
+}
+
+/** A stored record as an entry: an object with a non-empty text or finite number id; else null. */
+export function parseQueueRecord(raw: unknown): QueueEntry | null {
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return null;
+  const rec = raw as Record<string, unknown>;
+  const feature = parseFeature(rec);
+  if (!feature || !feature.id) return null;
+  const entry = newQueueEntry(feature);
+  entry.sent = rec.syncSent === true;
+  if (typeof rec.syncServiceId === 'string' && rec.syncServiceId) entry.serviceId = rec.syncServiceId;
+  if (Array.isArray(rec.syncSentAs)) {
+    entry.sentAs = rec.syncSentAs.filter((s): s is string => typeof s === 'string');
+  }
+  if (typeof rec.syncRefused === 'string' && rec.syncRefused) entry.refused = rec.syncRefused;
+  entry.deleted = rec.syncDeleted === true;
+  return entry;
+}
+
+/** The entry in its stored shape (members not set are left out). */
+export function storedQueueRecord(entry: QueueEntry): StoredQueueRecord {
+  const rec: StoredQueueRecord = { ...entry.feature, id: entry.feature.id, pending: true };
+  if (entry.sent) rec.syncSent = true;
+  if (entry.serviceId) rec.syncServiceId = entry.serviceId;
+  if (entry.sentAs.length > 0) rec.syncSentAs = [...entry.sentAs];
+  if (entry.refused) rec.syncRefused = entry.refused;
+  if (entry.deleted) rec.syncDeleted = true;
+  return rec;
+}
+
+/** The keys a record with this id may be stored under: service ids may have been kept as numbers. */
+export function storeKeysOf(id: string): (string | number)[] {
+  return /^-?\d+$/.test(id) && Number.isSafeInteger(Number(id)) ? [id, Number(id)] : [id];
+}
