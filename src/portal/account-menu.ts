@@ -111,6 +111,10 @@ export function wireAccountMenu(root: Element | Document = document): () => void
   return unwire;
 }
 
+/**
+ * Ends the site session; the service ends with it every app token claimed through it, so a field
+ * tab of this browser stops reporting and turns guest at its next request.
+ */
 async function signOut(button: HTMLButtonElement): Promise<void> {
   button.disabled = true;
   try {
