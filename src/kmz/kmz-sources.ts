@@ -1,18 +1,30 @@
 // The event map and the editor map: fetched from the service, kept on the device, kept equal to what the
 // service lists (a new revision is fetched again, a map no longer listed is deleted here too) and
 // restored without a network. A download is read before it is stored: one refused by a cap of the
-// reader, or cut short, is neither stored nor listed.
+// reader, or cut short, is neither stored nor listed. Each stored map names the account it was
+// downloaded for and shows to that account alone.
 import { now } from '../lib/clock';
+import { mayShow } from '../shell/account';
 import { apiOrigin, apiUrl, getAppToken, pageLocation } from '../shell/api';
 import { parseOperation } from '../shell/field-doc';
 import { getField, getLastOperationId, operationHasServerKmz, setField } from '../shell/field-state';
 import type { EditorKmz, FieldOperation } from '../shell/field-types';
 import { isChunkLoadError } from '../shell/lazy-module';
+import { isLoggedIn } from '../shell/session-flag';
 import { toast } from '../shell/toast';
 import type { KmzFit } from './kmz-fit';
 import { KMZ_MAX_FILE_BYTES, KmzLimitError, kmzFailureText } from './kmz-limits';
 import { showKmzBuffer, type ShowOptions } from './kmz-show';
-import { EDITOR_KMZ_ID, kmzDelete, kmzGet, kmzPut, type KmzRecord } from './kmz-store';
+import {
+  EDITOR_KMZ_ID,
+  MANUAL_KMZ_OP_LEGACY,
+  MANUAL_KMZ_PREFIX,
+  kmzDelete,
+  kmzGet,
+  kmzGetAll,
+  kmzPut,
+  type KmzRecord,
+} from './kmz-store';
 import {
   EDITOR_LAYER_ID,
   KIND_EDITOR,
@@ -159,8 +171,31 @@ function revisionFor(
   return idText(src.kmzRevision) ?? `${idText(src.kmzAssetId) ?? url}:${size}`;
 }
 
+/** A stored map with bytes that the account now signed in (or the guest) may see. */
 function hasBytes(rec: KmzRecord | null): rec is KmzRecord & { buffer: Uint8Array } {
-  return !!rec?.buffer && rec.buffer.length > 0;
+  return !!rec?.buffer && rec.buffer.length > 0 && mayShow(rec.userId, isLoggedIn());
+}
+
+/** The account the current document is for, stored with each map downloaded for it. */
+function currentUserId(): string | undefined {
+  return idText(getField()?.selfUserId) ?? undefined;
+}
+
+/**
+ * Another account signed in: every map of the service kept for someone else (or for nobody known)
+ * is deleted and taken off the map. The user's own device files stay: they belong to the phone.
+ */
+export async function dropMapsOfOtherAccounts(userId: string): Promise<void> {
+  for (const rec of await kmzGetAll()) {
+    const deviceFile =
+      rec.operationId.startsWith(MANUAL_KMZ_PREFIX) || rec.operationId === MANUAL_KMZ_OP_LEGACY;
+    if (deviceFile || rec.userId === userId) continue;
+    await kmzDelete(rec.operationId);
+  }
+  removeOpKmzLayer();
+  removeEditorKmzLayer();
+  setLocalServerMapMeta(null);
+  refused.clear();
 }
 
 /** Names one stored file: a new download (new revision or time of saving) gives a new key. */
@@ -247,6 +282,7 @@ export async function downloadServerKmz(opts: KmzStepOptions = {}): Promise<bool
       url,
       buffer: bytes,
       savedAt,
+      userId: currentUserId(),
     });
     setLocalServerMapMeta({ operationId: opId, revision, name, updatedAt: updatedAt || null });
     void reportFieldMapReplay('shown');
@@ -380,6 +416,7 @@ export async function downloadEditorKmz(opts: KmzStepOptions = {}): Promise<bool
       buffer: bytes,
       savedAt,
       mapId: src.mapId ?? null,
+      userId: currentUserId(),
     });
     if (!quiet) toast('Карта редактора на карте');
     return true;

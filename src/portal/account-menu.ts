@@ -1,6 +1,7 @@
 // The account menu of the portal's top bar: its entries (four more for administrators), the
 // button that opens it, closing on outside clicks and Escape, and signing out.
 import { esc } from '../lib/esc';
+import { markSignedOut } from '../shell/account';
 import { api, apiErrorRu } from '../shell/api';
 import { uiAlert } from '../ui/dialogs';
 import { ico } from '../ui/icons';
@@ -120,6 +121,7 @@ async function signOut(button: HTMLButtonElement): Promise<void> {
   try {
     const { res, data } = await api('/api/logout', { method: 'POST', body: '{}' });
     if (res.ok) {
+      markSignedOut(); // what the field client keeps is the guest's view until someone signs in
       goTo('/');
       return;
     }

@@ -126,6 +126,12 @@ export async function idbGetFieldSnapshot(): Promise<FieldSnapshot | undefined> 
   }
 }
 
+/** Removes the stored snapshot; fails when the database cannot be written. */
+export async function idbDeleteFieldSnapshot(): Promise<void> {
+  const db = await openFieldCache();
+  await db.delete(FIELD_CACHE_STORE, FIELD_CACHE_KEY);
+}
+
 /** Replaces the stored snapshot; fails when the database cannot take it. */
 export async function idbPutFieldSnapshot(snapshot: FieldSnapshot): Promise<void> {
   const db = await openFieldCache();
