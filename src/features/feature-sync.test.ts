@@ -114,15 +114,66 @@ describe('creating', () => {
     expect(await idbListPending()).toEqual([]);
   });
 
-  it('a 500 answer keeps it queued with its local id; the next flush sends it with the same key', async () => {
+  it('a 500 answer keeps it queued; sent again with the same key once the service timeout has passed and a document shows no copy', async () => {
     route = () => ({ status: 500, body: { error: 'server_error' } });
     const rec = point('Позже');
     expect(await uploadNewFeature(rec)).toBe('later');
     expect(toastText()).toBe('Точка на устройстве · на сервер позже');
-    expect((await storedRecords()).map((p) => [p.id, p.syncSent])).toEqual([[rec.id, true]]);
+    expect((await storedRecords()).map((p) => [p.id, p.syncSent, p.syncSentAt])).toEqual([[rec.id, true, t]]);
     route = () => created();
+    t += 29_999; // the service may still be taking the first one in
+    expect(await flushPendingPoints()).toBe(0);
+    expect(sent()).toHaveLength(1);
+    t += 1;
     expect(await flushPendingPoints()).toBe(1);
     expect(sent().map((r) => r.headers.get('Idempotency-Key'))).toEqual([rec.id, rec.id]);
+    const docs = net.seen.filter((r) => r.path === '/api/portal/me/field');
+    expect(docs.length).toBeGreaterThan(0); // asked for before the second create went
+  });
+
+  it('an unanswered create whose copy a later document lists is not sent again: the copy is taken, edits follow as changes', async () => {
+    const rec = point('Эхо');
+    let copyListed = false;
+    route = (req) => {
+      if (req.method === 'POST') {
+        copyListed = true; // carried out, but the answer is lost
+        throw new TypeError('Failed to fetch');
+      }
+      return { status: 200, body: { ok: true } };
+    };
+    net = makeFetchStub((req) =>
+      req.path === '/api/portal/me/field'
+        ? {
+            status: 200,
+            body: {
+              ok: true,
+              points: copyListed
+                ? [
+                    {
+                      id: 'p-9',
+                      kind: 'point',
+                      lat: 55.9,
+                      lon: 37.3,
+                      name: 'Эхо',
+                      icon: 'map-pinned',
+                      color: '#6ea8ff',
+                      operationId: 'op-1',
+                      mine: true,
+                    },
+                  ]
+                : [],
+            },
+          }
+        : route(req),
+    );
+    vi.stubGlobal('fetch', net.fetch);
+    expect(await uploadNewFeature(rec)).toBe('later');
+    await patchLocalFeature(rec.id, { name: 'Эхо2' });
+    t += 30_000;
+    expect(await flushPendingPoints()).toBe(1);
+    expect(sent().map((r) => `${r.method} ${r.path}`)).toEqual([`POST ${P}`, `PATCH ${P}/p-9`]);
+    expect(sent()[1].body).toEqual({ name: 'Эхо2' });
+    expect(await idbListPending()).toEqual([]);
   });
 
   it('a line gets the line texts and the line body', async () => {

@@ -77,7 +77,7 @@ let faults: Fault[] = []; // faults for the next requests of the running step
 let noFaults = false; // the closing phase: a healthy network
 let dying: (() => void) | null = null; // set while a step waits for its page to die in a request
 let dieCommits = false; // the service carries out the request the page died in
-let serviceKeys = true; // the service honours idempotency keys; without them no answer is ever lost
+let serviceKeys = true; // the service honours idempotency keys; without them a lost answer is the client's own problem
 
 function answer(status: number, body: unknown): Response {
   return new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
@@ -273,7 +273,7 @@ async function edit(op: 'rename' | 'move' | 'delete', n: number, meant: Meant[])
 }
 
 async function run(cmd: Cmd, meant: Meant[]): Promise<void> {
-  faults = 'faults' in cmd ? cmd.faults.filter((f) => serviceKeys || f !== 'lost') : [];
+  faults = 'faults' in cmd ? [...cmd.faults] : [];
   switch (cmd.t) {
     case 'create': {
       const { rec, meant: m } = newRecord(cmd.line);
@@ -285,7 +285,7 @@ async function run(cmd: Cmd, meant: Meant[]): Promise<void> {
       const { rec, meant: m } = newRecord(false);
       if (offline || !isLoggedIn()) return;
       faults = ['die'];
-      dieCommits = cmd.committed && serviceKeys;
+      dieCommits = cmd.committed;
       const died = new Promise<void>((resolve) => (dying = resolve));
       const op = uploadNewFeature(rec);
       meant.push(m); // stored before any request goes out

@@ -58,7 +58,7 @@ describe('whose data the device shows', () => {
     });
     localStorage.setItem(ACCOUNT_MARK_KEY, 'out:101');
     await confirmAccount(202);
-    expect(told).toEqual(['202 while out:101']); // before the mark lets its data show
+    expect(told).toEqual(['202 while in:202']); // nothing of 101 passes a read while it is removed
     expect(accountMark()).toEqual({ state: 'in', id: '202' });
     await confirmAccount('202');
     expect(told).toHaveLength(1);

@@ -90,6 +90,8 @@ export async function confirmAccount(userId: unknown): Promise<void> {
   if (!id || id.length > 64) return;
   const mark = accountMark();
   if (mark.state === 'in' && mark.id === id) return;
+  // The mark first: from now on nothing of another account passes a read, whatever the steps do.
+  prefSet(ACCOUNT_MARK_KEY, `in:${id}`);
   for (const listener of listeners) {
     try {
       await listener(id);
@@ -97,7 +99,6 @@ export async function confirmAccount(userId: unknown): Promise<void> {
       console.warn('account change', err);
     }
   }
-  prefSet(ACCOUNT_MARK_KEY, `in:${id}`);
 }
 
 /** Registers a step that removes what the device holds of accounts other than the given one. */

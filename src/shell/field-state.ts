@@ -1,6 +1,7 @@
 // The current field document, its refresh from the service and its snapshot on the device. The
 // repaint and map steps of other subsystems plug in through setFieldPainters, in a fixed order.
 // A snapshot shows only to the account it was saved for (see account.ts).
+import { now } from '../lib/clock';
 import { prefGet, prefRemove, prefSet } from '../lib/prefs';
 import { accountMark, confirmAccount, mayShow } from './account';
 import { api } from './api';
@@ -55,6 +56,7 @@ let pendingPointsMem: QueueEntry[] = []; // mirror of the offline queue store
 let pendingPointsMemVersion = 0; // counts changes of the mirror, so a stale read of the store can tell
 let painters: FieldPainters = {}; // repaint and map steps registered by other subsystems
 let editorFitDone = false; // the editor hand-over fit ran once already on this page
+let documentAskedAt: number | null = null; // clock time the last accepted document was asked for
 
 /** Registers steps; members given replace earlier ones, members left out stay. */
 export function setFieldPainters(steps: FieldPainters): void {
@@ -74,6 +76,12 @@ export function resetFieldState(): void {
   pendingPointsMemVersion = 0;
   painters = {};
   editorFitDone = false;
+  documentAskedAt = null;
+}
+
+/** When the last document the service gave was asked for (clock ms); null before the first one. */
+export function lastDocumentAskedAt(): number | null {
+  return documentAskedAt;
 }
 
 export function getField(): FieldState | null {
@@ -163,6 +171,7 @@ export interface RefreshOptions {
  */
 export async function refreshField(opts: RefreshOptions = {}): Promise<void> {
   const loadLocalMap = opts.loadLocalMap === true;
+  const askedAt = now();
   try {
     const { res, data } = await api('/api/portal/me/field');
     const doc = res.ok ? sanitizeFieldDoc(data) : null;
@@ -174,6 +183,7 @@ export async function refreshField(opts: RefreshOptions = {}): Promise<void> {
     if (hasId(doc.selfUserId)) await confirmAccount(doc.selfUserId);
     if (opts.onDocument) paintStep('field document hook', opts.onDocument);
     setServerStatus('ok', 'онлайн');
+    documentAskedAt = askedAt;
     field = doc;
     lastServerPoints = doc.points ?? [];
     lastServerLines = doc.lines ?? [];
