@@ -188,7 +188,7 @@ describe('deleting', () => {
   });
 
   it('an object whose create went out without an answer: the copy it made is removed, and none is made', async () => {
-    const waiting = waitingPoint('local_c', { name: 'Эхо', syncSent: true, syncSentAt: 0 });
+    const waiting = waitingPoint('local_c', { name: 'Эхо', syncSent: true, syncSettlesAt: 0 });
     await queued({ ...waiting, syncSentAs: [createFingerprint(entryOf(waiting).feature)] });
     paintAllPoints([]);
     expect(await deleteFeatureById('local_c', { confirmFirst: false })).toBe(true);
@@ -209,7 +209,9 @@ describe('deleting', () => {
   });
 
   it('an object whose unanswered create made nothing is dropped without a create', async () => {
-    await queued(waitingPoint('local_d', { name: 'Нет', syncSent: true, syncSentAt: 0, syncSentAs: ['{}'] }));
+    await queued(
+      waitingPoint('local_d', { name: 'Нет', syncSent: true, syncSettlesAt: 0, syncSentAs: ['{}'] }),
+    );
     expect(await deleteFeatureById('local_d', { confirmFirst: false })).toBe(true);
     serve(() => ({ status: 200, body: { ok: true } }));
     await flushPendingPoints();

@@ -114,21 +114,23 @@ describe('creating', () => {
     expect(await idbListPending()).toEqual([]);
   });
 
-  it('a 500 answer keeps it queued; sent again with the same key once the service timeout has passed and a document shows no copy', async () => {
+  it('a 500 answer keeps it queued; the next flush asks for a document and, finding no copy, sends it with the same key', async () => {
     route = () => ({ status: 500, body: { error: 'server_error' } });
     const rec = point('Позже');
     expect(await uploadNewFeature(rec)).toBe('later');
     expect(toastText()).toBe('Точка на устройстве · на сервер позже');
-    expect((await storedRecords()).map((p) => [p.id, p.syncSent, p.syncSentAt])).toEqual([[rec.id, true, t]]);
+    // answered: nothing of it is on its way any more, no need to wait out the service's timeout
+    expect((await storedRecords()).map((p) => [p.id, p.syncSent, p.syncSettlesAt])).toEqual([
+      [rec.id, true, t],
+    ]);
     route = () => created();
-    t += 29_999; // the service may still be taking the first one in
-    expect(await flushPendingPoints()).toBe(0);
-    expect(sent()).toHaveLength(1);
+    const docsBefore = net.seen.filter((r) => r.path === '/api/portal/me/field').length;
     t += 1;
     expect(await flushPendingPoints()).toBe(1);
     expect(sent().map((r) => r.headers.get('Idempotency-Key'))).toEqual([rec.id, rec.id]);
-    const docs = net.seen.filter((r) => r.path === '/api/portal/me/field');
-    expect(docs.length).toBeGreaterThan(0); // asked for before the second create went
+    const asked = net.seen.findIndex((r, i) => i > 0 && r.path === '/api/portal/me/field');
+    expect(net.seen.filter((r) => r.path === '/api/portal/me/field').length).toBeGreaterThan(docsBefore);
+    expect(asked).toBeLessThan(net.seen.lastIndexOf(sent()[1])); // the document came before the repeat
   });
 
   it('an unanswered create whose copy a later document lists is not sent again: the copy is taken, edits follow as changes', async () => {
@@ -169,7 +171,10 @@ describe('creating', () => {
     vi.stubGlobal('fetch', net.fetch);
     expect(await uploadNewFeature(rec)).toBe('later');
     await patchLocalFeature(rec.id, { name: 'Эхо2' });
-    t += 30_000;
+    t += 29_999; // no answer: the service may still be taking it in
+    expect(await flushPendingPoints()).toBe(0);
+    expect(sent()).toHaveLength(1);
+    t += 1;
     expect(await flushPendingPoints()).toBe(1);
     expect(sent().map((r) => `${r.method} ${r.path}`)).toEqual([`POST ${P}`, `PATCH ${P}/p-9`]);
     expect(sent()[1].body).toEqual({ name: 'Эхо2' });

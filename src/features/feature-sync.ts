@@ -172,13 +172,13 @@ function copyOfCreate(entry: QueueEntry): CreatedCopy | null {
 }
 
 /**
- * What to do with an entry whose last create got no answer: `wait` while the service may still be
- * taking it in (its request timeout since the create left) or no document asked for after that is
- * at hand (one is asked for here); the copy that create made, when that document lists one; else
- * `resend`, as nothing came of it.
+ * What to do with an entry whose last create may have made a copy: `wait` while the service may
+ * still be taking it in (its request timeout since the create left, unless an answer came) or no
+ * document asked for after that is at hand (one is asked for here); the copy that create made, when
+ * that document lists one; else `resend`, as nothing came of it.
  */
 async function unansweredCreate(entry: QueueEntry): Promise<'wait' | 'resend' | CreatedCopy> {
-  const settled = (entry.sentAt ?? 0) + settings().serviceRequestTimeoutMs;
+  const settled = entry.settlesAt ?? 0;
   if (now() < settled) return 'wait';
   if ((lastDocumentAskedAt() ?? -Infinity) < settled) {
     try {
@@ -223,7 +223,7 @@ async function sendQueued(entry: QueueEntry): Promise<{ sent: Sent; result?: Sen
     current = await keep(current, {
       sent: true,
       sentAs: sentAs.includes(body) ? sentAs : [...sentAs, body].slice(-SENT_AS_MAX),
-      sentAt: now(),
+      settlesAt: now() + settings().serviceRequestTimeoutMs,
     });
     result = await sendCreate(current.feature);
     if (result.verdict !== 'ok') {
@@ -237,7 +237,9 @@ async function sendQueued(entry: QueueEntry): Promise<{ sent: Sent; result?: Sen
         await keep(current, { sent: wasSent, refused: code });
         return { sent: { state: 'refused' }, result };
       }
-      if (nothingMade && !wasSent) await keep(current, { sent: false, sentAs: [], sentAt: undefined });
+      if (nothingMade && !wasSent) await keep(current, { sent: false, sentAs: [], settlesAt: undefined });
+      // An answer came: nothing of this create is on its way any more, a document from now on tells.
+      else if (result.answered) await keep(current, { settlesAt: now() });
       return { sent: { state: 'kept' }, result };
     }
     copy = createdObjectOf(kind, result.data);

@@ -6,7 +6,9 @@ import { parseFeature, type Feature } from './feature-record';
 export interface QueueEntry {
   feature: Feature; // the object as the device has it now
   sent: boolean; // a create of it has gone out: the service may hold the object already
-  sentAt?: number; // when the last create left (clock ms): none goes again until the service's timeout has passed
+  // From then on (clock ms) a document tells whether the last create made a copy: the time of its
+  // answer, or without one the service's request timeout after it left; none goes again before.
+  settlesAt?: number;
   serviceId?: string; // the service's id of its copy, once a create was answered but work remains
   sentAs: string[]; // the create bodies sent so far (JSON, latest last): a service copy like one is this object
   refused?: string; // the service refused the create for good with this code; not resent on every tick
@@ -19,7 +21,7 @@ export interface StoredQueueRecord {
   id: string;
   pending: true;
   syncSent?: true;
-  syncSentAt?: number;
+  syncSettlesAt?: number;
   syncServiceId?: string;
   syncSentAs?: string[];
   syncRefused?: string;
@@ -41,14 +43,16 @@ export function parseQueueRecord(raw: unknown): QueueEntry | null {
   if (!feature || !feature.id) return null;
   const entry = newQueueEntry(feature);
   entry.sent = rec.syncSent === true;
-  if (typeof rec.syncSentAt === 'number' && Number.isFinite(rec.syncSentAt)) entry.sentAt = rec.syncSentAt;
+  if (typeof rec.syncSettlesAt === 'number' && Number.isFinite(rec.syncSettlesAt))
+    entry.settlesAt = rec.syncSettlesAt;
   if (typeof rec.syncServiceId === 'string' && rec.syncServiceId) entry.serviceId = rec.syncServiceId;
   if (Array.isArray(rec.syncSentAs)) {
     entry.sentAs = rec.syncSentAs.filter((s): s is string => typeof s === 'string');
   }
   if (typeof rec.syncRefused === 'string' && rec.syncRefused) entry.refused = rec.syncRefused;
   entry.deleted = rec.syncDeleted === true;
-  if (typeof rec.syncOwner === 'string' && rec.syncOwner && rec.syncOwner.length <= 64) entry.owner = rec.syncOwner;
+  if (typeof rec.syncOwner === 'string' && rec.syncOwner && rec.syncOwner.length <= 64)
+    entry.owner = rec.syncOwner;
   return entry;
 }
 
@@ -56,7 +60,7 @@ export function parseQueueRecord(raw: unknown): QueueEntry | null {
 export function storedQueueRecord(entry: QueueEntry): StoredQueueRecord {
   const rec: StoredQueueRecord = { ...entry.feature, id: entry.feature.id, pending: true };
   if (entry.sent) rec.syncSent = true;
-  if (entry.sent && entry.sentAt !== undefined) rec.syncSentAt = entry.sentAt;
+  if (entry.sent && entry.settlesAt !== undefined) rec.syncSettlesAt = entry.settlesAt;
   if (entry.serviceId) rec.syncServiceId = entry.serviceId;
   if (entry.sentAs.length > 0) rec.syncSentAs = [...entry.sentAs];
   if (entry.refused) rec.syncRefused = entry.refused;
