@@ -104,14 +104,15 @@ test.describe('the offline queue', () => {
     await expect(toast(page)).toHaveText(/Точка на устройстве · на сервер позже|Точка добавлена/);
     // Until the queue has matched them, the map shows the object once.
     await expect(page.locator('.point-dot', { hasText: 'Эхо' })).toHaveCount(1);
-    // Once the service's request timeout has passed, a document shows the copy: the queue takes it.
+    // The copy shows once the queue has it: from the answer to the browser's own repeat of the
+    // request on a fresh connection, or from a document asked for after the service's timeout.
     await expect(page.locator('.point-dot[data-feature-id^="p-"]', { hasText: 'Эхо' })).toHaveCount(1, {
       timeout: SERVICE_TIMEOUT + TICKS,
     });
     await expect(page.locator('.point-dot', { hasText: 'Эхо' })).toHaveCount(1);
     await expect.poll(async () => (await storedQueue(page)).length, { timeout: TICKS }).toBe(0);
     const sent = (await demo.ctl.received()).objects.filter((o) => o.method === 'POST');
-    expect(sent.map((o) => o.idempotencyKey)).toHaveLength(1); // never sent again
+    expect(new Set(sent.map((o) => o.idempotencyKey)).size).toBe(1);
     const token = await demo.ctl.issueToken('player@talvo.local');
     expect((await ownOnService(demo, token)).filter((n) => n === 'Эхо')).toHaveLength(1);
   });
