@@ -1,10 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setClock } from '../lib/clock';
 import { setOnlineOverride } from '../lib/online';
+import { ACCOUNT_MARK_KEY, resetAccountForTests } from '../shell/account';
 import { clearAppToken, setAppToken } from '../shell/api';
 import { makeFetchStub, type Answer, type SeenRequest } from '../shell/fetch-stub';
 import { closeFieldCache, idbListPending, openFieldCache, PENDING_LEASES_STORE } from '../shell/field-cache';
-import { getPendingPointsMem, resetFieldState, setField } from '../shell/field-state';
+import {
+  getPendingPointsMem,
+  refreshPendingPointsMem,
+  resetFieldState,
+  setField,
+} from '../shell/field-state';
 import type { Feature } from '../shell/field-types';
 import { setLoggedIn } from '../shell/session-flag';
 import { loadMainScreen } from '../shell/test-page';
@@ -390,5 +396,27 @@ describe('one sender per object, across tabs', () => {
     expect(getPendingPointsMem()).toEqual([]);
     expect(getLastPoints()).toEqual([]);
     expect(sent()).toEqual([]);
+  });
+});
+
+describe('one device, two accounts', () => {
+  afterEach(() => resetAccountForTests());
+
+  it("an account's queued object is neither shown nor sent while another is signed in, and goes out once it is back", async () => {
+    localStorage.setItem(ACCOUNT_MARK_KEY, 'in:101');
+    setOnlineOverride(false);
+    const rec = point('Его');
+    expect(await uploadNewFeature(rec)).toBe('stored');
+    expect((await storedRecords()).map((r) => r.syncOwner)).toEqual(['101']);
+    setOnlineOverride(true);
+    localStorage.setItem(ACCOUNT_MARK_KEY, 'in:202'); // another player signed in on this phone
+    await refreshPendingPointsMem();
+    expect(getPendingPointsMem()).toEqual([]);
+    expect(await flushPendingPoints()).toBe(0);
+    expect(sent()).toEqual([]);
+    expect(await storedRecords()).toHaveLength(1); // kept for its own account
+    localStorage.setItem(ACCOUNT_MARK_KEY, 'in:101');
+    expect(await flushPendingPoints()).toBe(1);
+    expect(sent().map((r) => r.headers.get('Idempotency-Key'))).toEqual([rec.id]);
   });
 });

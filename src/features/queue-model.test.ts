@@ -1,8 +1,9 @@
 // The offline queue against a model: random sequences of creating, editing and deleting points and
 // lines, going offline and online, flushes from two triggers at once, reloads (also in the middle of
 // a request) and signing in again, with faults at the service: every fifth request fails, answers get
-// lost after the service did the work, 500, 429 and 401. Afterwards the service holds exactly the
-// objects the user meant to keep: none lost, none doubled, every kept change applied.
+// lost after the service did the work, 500, 429 and 401, with a service that honours idempotency keys
+// and one that ignores them. Afterwards the service holds exactly the objects the user meant to keep:
+// none lost, none doubled, every kept change applied.
 import fc from 'fast-check';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -390,6 +391,17 @@ async function scenario(cmds: Cmd[], webLocks: boolean, keys: boolean): Promise<
 
 /** Runs that random sequences reach only rarely, each a fault this suite once missed. */
 const EXAMPLES: [Cmd[], boolean, boolean][] = [
+  // A service that ignores the key: the page dies with a create on the wire, and after the reload
+  // an answer is lost; a create sent again at once would make a second copy.
+  [
+    [
+      { t: 'reload', faults: [] },
+      { t: 'createThenDie', committed: true },
+      { t: 'reload', faults: ['none', 'lost'] },
+    ],
+    false,
+    false,
+  ],
   // A record deleted on the device while a flush that listed it waits for its turn.
   [
     [
