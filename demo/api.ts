@@ -1,7 +1,7 @@
 // The JSON API of the demo service as the field client relies on it: sign-in, sessions and app
 // tokens, the field document and reports, points and lines, map files and basemap packs.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { SESSION_COOKIE, type Auth } from './auth';
+import { SESSION_COOKIE, SESSION_IDLE_MS, type Auth } from './auth';
 import type { FieldSim } from './field-sim';
 import { featureRequest, isFeaturePath } from './feature-routes';
 import { HttpError, JSON_TYPE, bearerToken, parseCookies, readJson, sendBytes, sendJson } from './http-util';
@@ -33,9 +33,15 @@ interface Route {
   run: Handler;
 }
 
+/**
+ * The session cookie lives as long as the session may stay idle, so a browser restart keeps the
+ * player signed in; it is sent again whenever the session is used, as the span starts again then.
+ */
 function cookieHeader(sid: string): string {
-  return `${SESSION_COOKIE}=${sid}; HttpOnly; SameSite=Lax; Path=/`;
+  return `${SESSION_COOKIE}=${sid}; HttpOnly; SameSite=Lax; Path=/; Max-Age=${SESSION_IDLE_MS / 1000}`;
 }
+
+const sessionId = (req: IncomingMessage): string => parseCookies(req.headers.cookie)[SESSION_COOKIE] ?? '';
 
 async function body<T>(req: IncomingMessage, check: (raw: unknown) => v.Check<T>): Promise<T> {
   const r = check(await readJson(req));
@@ -135,7 +141,9 @@ const routes: Route[] = [
       const b = await body(req, v.checkRegister);
       if (ctx.auth.byEmail(b.email)) return sendJson(res, 409, { error: 'email_taken' });
       const id = ctx.nextAccountId();
-      await ctx.auth.addAccount({ id, email: b.email, callsign: b.callsign }, b.password);
+      await ctx.auth.addAccount({ id, email: b.email, callsign: b.callsign }, b.password, {
+        registered: true,
+      });
       ctx.sim.addPerson(id, b.callsign);
       const sid = ctx.auth.createSession(id);
       sendJson(res, 200, { ok: true, user: userView(ctx, id) }, { 'Set-Cookie': cookieHeader(sid) });
@@ -147,11 +155,13 @@ const routes: Route[] = [
     auth: false,
     async run(req, res, ctx) {
       await body(req, checkEmpty);
-      ctx.auth.endSession(parseCookies(req.headers.cookie)[SESSION_COOKIE] ?? '');
+      // the app tokens claimed through this session end with it: a device signed in from this
+      // browser stops reporting once the player signs out of the site
+      const tokensEnded = ctx.auth.endSession(sessionId(req));
       sendJson(
         res,
         200,
-        { ok: true },
+        { ok: true, tokensEnded },
         { 'Set-Cookie': `${SESSION_COOKIE}=; HttpOnly; SameSite=Lax; Path=/; Max-Age=0` },
       );
     },
@@ -161,8 +171,10 @@ const routes: Route[] = [
     re: /^\/api\/auth\/me$/,
     auth: false,
     async run(req, res, ctx) {
-      const id = ctx.auth.sessionUser(parseCookies(req.headers.cookie)[SESSION_COOKIE] ?? '');
-      sendJson(res, 200, id === null ? { ok: true } : { ok: true, user: userView(ctx, id) });
+      const sid = sessionId(req);
+      const id = ctx.auth.sessionUser(sid);
+      if (id === null) return sendJson(res, 200, { ok: true });
+      sendJson(res, 200, { ok: true, user: userView(ctx, id) }, { 'Set-Cookie': cookieHeader(sid) });
     },
   },
   {
@@ -199,9 +211,10 @@ const routes: Route[] = [
     auth: true,
     async run(req, res, ctx) {
       const { label } = await body(req, v.checkLabelBody);
-      const id = ctx.auth.sessionUser(parseCookies(req.headers.cookie)[SESSION_COOKIE] ?? '');
+      const sid = sessionId(req);
+      const id = ctx.auth.sessionUser(sid);
       if (id === null) return sendJson(res, 401, { error: 'unauthorized' });
-      sendJson(res, 200, { ok: true, token: ctx.auth.issueToken(id, label ?? 'app') });
+      sendJson(res, 200, { ok: true, token: ctx.auth.issueToken(id, label ?? 'app', sid) });
     },
   },
   {
@@ -310,7 +323,7 @@ const routes: Route[] = [
 function portalUser(req: IncomingMessage, auth: Auth): number | null {
   const token = bearerToken(req);
   if (token || req.headers.authorization) return auth.tokenUser(token);
-  return auth.sessionUser(parseCookies(req.headers.cookie)[SESSION_COOKIE] ?? '');
+  return auth.sessionUser(sessionId(req));
 }
 
 /** Points and lines: create (once per idempotency key), change, delete and share. */

@@ -1,6 +1,7 @@
 // Accounts, cookie sessions and app tokens of the demo service. Passwords are kept only as scrypt
 // hashes; tokens and session ids are random and stored as SHA-256 digests, never in clear. Sessions
-// and tokens lapse after a time without use, and every table has a ceiling.
+// and tokens lapse after a time without use, every table has a ceiling, and a token claimed through a
+// site session ends with that session's sign-out.
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { normalizeEmail } from '../src/portal/validation';
 import { HttpError } from './http-util';
@@ -35,7 +36,11 @@ export const SESSION_IDLE_MS = 30 * DAY_MS;
  * runs, so a token in use never lapses mid-game; one left in a drawer over a season does.
  */
 export const TOKEN_IDLE_MS = 90 * DAY_MS;
-export const MAX_ACCOUNTS = 10_000; // accounts the demo holds; registration closes beyond
+/**
+ * Accounts the demo holds. Registration never closes at this ceiling: a new account makes room by
+ * removing the registered account unused the longest (seeded accounts are never removed).
+ */
+export const MAX_ACCOUNTS = 10_000;
 export const PER_USER_MAX = 10; // sessions, and apart from them tokens, one account holds; the least recently used goes
 const TABLE_MAX = MAX_ACCOUNTS * PER_USER_MAX; // backstop for each of the session and token tables
 
@@ -59,11 +64,12 @@ function digest(secret: string): string {
   return createHash('sha256').update(secret).digest('hex');
 }
 
-export interface TokenRecord {
+interface TokenRecord {
   userId: number;
   label: string;
   createdAt: string;
   usedMs: number; // last request made with it
+  session: string | null; // digest of the site session it was claimed through, else null
 }
 
 interface SessionRecord {
@@ -73,7 +79,11 @@ interface SessionRecord {
 
 export interface Auth {
   accounts: Map<number, Account>;
-  addAccount(seed: SeedAccount, password: string): Promise<Account>;
+  /**
+   * Adds an account. A `registered` one may later be removed to make room for a newer one (the one
+   * unused the longest goes first, with its sessions and tokens); `onRemove` hears of each such.
+   */
+  addAccount(seed: SeedAccount, password: string, opts?: { registered?: boolean }): Promise<Account>;
   /** Replaces all accounts by these (already hashed) ones. */
   setAccounts(list: Account[]): void;
   byEmail(email: string): Account | undefined;
@@ -81,8 +91,10 @@ export interface Auth {
   verify(email: string, password: string): Promise<Account | null>;
   createSession(userId: number): string;
   sessionUser(sid: string): number | null;
-  endSession(sid: string): void;
-  issueToken(userId: number, label: string): string;
+  /** Ends the session and every app token claimed through it; the number of tokens ended. */
+  endSession(sid: string): number;
+  /** A new app token; `sid` names the site session it is claimed through, if any. */
+  issueToken(userId: number, label: string, sid?: string): string;
   tokenUser(token: string): number | null;
   revokeToken(token: string): boolean;
   clearSessions(): void;
@@ -132,9 +144,10 @@ function makeRoom<T extends { usedMs: number; userId: number }>(
   while (table.size >= TABLE_MAX) table.delete(table.keys().next().value as string);
 }
 
-export function createAuth(opts: { now?: () => number } = {}): Auth {
+export function createAuth(opts: { now?: () => number; onRemove?: (userId: number) => void } = {}): Auth {
   const now = opts.now ?? Date.now;
   const accounts = new Map<number, Account>(); // id -> account
+  const registered = new Set<number>(); // ids of removable accounts, least recently used first
   const sessions = new Map<string, SessionRecord>(); // digest of the session id -> record, least recently used first
   const tokens = new Map<string, TokenRecord>(); // digest of the token -> record, least recently used first
 
@@ -144,12 +157,36 @@ export function createAuth(opts: { now?: () => number } = {}): Auth {
     return undefined;
   };
 
+  /** Marks a registered account as just used. */
+  const used = (userId: number): void => {
+    if (!registered.delete(userId)) return;
+    registered.add(userId);
+  };
+
+  const dropOwned = <T extends { userId: number }>(table: Map<string, T>, userId: number): void => {
+    for (const [key, rec] of table) if (rec.userId === userId) table.delete(key);
+  };
+
+  /** Removes registered accounts, least recently used first, until one more fits. */
+  const makeAccountRoom = (): void => {
+    while (accounts.size >= MAX_ACCOUNTS) {
+      const oldest = registered.values().next();
+      if (oldest.done) throw new HttpError(503, 'registration_closed');
+      const id = oldest.value;
+      registered.delete(id);
+      accounts.delete(id);
+      dropOwned(sessions, id);
+      dropOwned(tokens, id);
+      opts.onRemove?.(id);
+    }
+  };
+
   return {
     accounts,
     byEmail,
-    async addAccount(seed, password) {
-      if (accounts.size >= MAX_ACCOUNTS) throw new HttpError(503, 'registration_closed');
+    async addAccount(seed, password, add = {}) {
       const { salt, hash } = await hashPassword(password);
+      makeAccountRoom();
       const account: Account = {
         id: seed.id,
         email: normEmail(seed.email),
@@ -162,10 +199,12 @@ export function createAuth(opts: { now?: () => number } = {}): Auth {
         hash,
       };
       accounts.set(seed.id, account);
+      if (add.registered) registered.add(seed.id);
       return account;
     },
     setAccounts(list) {
       accounts.clear();
+      registered.clear();
       for (const a of list) accounts.set(a.id, { ...a });
     },
     async verify(email, password) {
@@ -181,27 +220,42 @@ export function createAuth(opts: { now?: () => number } = {}): Auth {
       const t = now();
       makeRoom(sessions, userId, SESSION_IDLE_MS, t);
       sessions.set(digest(sid), { userId, usedMs: t });
+      used(userId);
       return sid;
     },
     sessionUser(sid) {
       if (!sid) return null;
       const rec = touch(sessions, digest(sid), SESSION_IDLE_MS, now());
-      return rec && accounts.has(rec.userId) ? rec.userId : null;
+      if (!rec || !accounts.has(rec.userId)) return null;
+      used(rec.userId);
+      return rec.userId;
     },
     endSession(sid) {
-      if (sid) sessions.delete(digest(sid));
+      if (!sid) return 0;
+      const d = digest(sid);
+      sessions.delete(d);
+      let ended = 0;
+      for (const [key, rec] of tokens) {
+        if (rec.session !== d) continue;
+        tokens.delete(key);
+        ended++;
+      }
+      return ended;
     },
-    issueToken(userId, label) {
+    issueToken(userId, label, sid) {
       const token = randomBytes(32).toString('base64url');
       const t = now();
       makeRoom(tokens, userId, TOKEN_IDLE_MS, t);
-      tokens.set(digest(token), { userId, label, createdAt: new Date(t).toISOString(), usedMs: t });
+      const session = sid ? digest(sid) : null;
+      tokens.set(digest(token), { userId, label, createdAt: new Date(t).toISOString(), usedMs: t, session });
       return token;
     },
     tokenUser(token) {
       if (!token) return null;
       const rec = touch(tokens, digest(token), TOKEN_IDLE_MS, now());
-      return rec && accounts.has(rec.userId) ? rec.userId : null;
+      if (!rec || !accounts.has(rec.userId)) return null;
+      used(rec.userId);
+      return rec.userId;
     },
     revokeToken(token) {
       return token ? tokens.delete(digest(token)) : false;

@@ -77,6 +77,7 @@ export interface FieldSim {
   opKmz(opId: string): Uint8Array | null;
   editorKmz(userId: number): Uint8Array | null;
   addPerson(userId: number, callsign: string): void;
+  removePerson(userId: number): void;
   hasPerson(userId: number): boolean;
   setExtra(extra: FieldExtra | null): void;
   features: FeatureStore;
@@ -412,6 +413,10 @@ export function createFieldSim(opts: { tickMs: number; now?: () => number }): Fi
     },
     addPerson(userId, callsign) {
       addSeed({ userId, callsign, teamId: 't-lis' });
+    },
+    removePerson(userId) {
+      people.delete(userId);
+      editorMaps.delete(userId);
     },
     hasPerson(userId) {
       return people.has(userId);

@@ -13,14 +13,19 @@ export function isWrite(method: string): boolean {
   return !SAFE_METHODS.has(method);
 }
 
+/** Routes whose credential may be the app token: only there can a token stand in for the cookie. */
+const TOKEN_ROUTES = /^\/api\/portal\//;
+
 /**
  * Whether a write may have been sent by a page of another origin using the visitor's cookie. A
- * request with an Authorization header and no Cookie is the native shell's (its credential is the
- * token, which no other page holds); every other write, sign-in included, must come from our own
- * page when a browser says where it came from. Clients that are no browser send neither header.
+ * request to a token route with an Authorization header and no Cookie is the native shell's (its
+ * credential is the token, which no other page holds); every other write, sign-in included (an
+ * Authorization header proves nothing where no token is read), must come from our own page when a
+ * browser says where it came from. Clients that are no browser send neither header.
  */
-export function crossSite(req: IncomingMessage, trusts: (origin: string) => boolean): boolean {
-  if (req.headers.authorization !== undefined && req.headers.cookie === undefined) return false;
+export function crossSite(req: IncomingMessage, trusts: (origin: string) => boolean, path: string): boolean {
+  const byToken = req.headers.authorization !== undefined && req.headers.cookie === undefined;
+  if (byToken && TOKEN_ROUTES.test(path)) return false;
   const site = req.headersDistinct['sec-fetch-site'];
   if (site && (site.length !== 1 || (site[0] !== 'same-origin' && site[0] !== 'none'))) return true;
   const origin = req.headersDistinct.origin;
@@ -49,9 +54,13 @@ export function jsonDeclared(req: IncomingMessage): boolean {
 }
 
 /** The refusal of a write before it reaches its route, or null when it may go on. */
-export function refuseWrite(req: IncomingMessage, trusts: (origin: string) => boolean): Refusal | null {
+export function refuseWrite(
+  req: IncomingMessage,
+  trusts: (origin: string) => boolean,
+  path: string,
+): Refusal | null {
   if (!isWrite(req.method ?? 'GET')) return null;
-  if (crossSite(req, trusts)) return { status: 403, code: 'forbidden' };
+  if (crossSite(req, trusts, path)) return { status: 403, code: 'forbidden' };
   if (!jsonDeclared(req)) return { status: 415, code: 'unsupported_media_type' };
   return null;
 }

@@ -249,6 +249,24 @@ describe('cookie-driven writes from another page', () => {
     expect(both.status).toBe(403);
   });
 
+  it.each(['/api/login', '/api/register', '/api/auth/restore', '/api/logout'])(
+    'an Authorization header without a cookie does not let another site write to %s',
+    async (p) => {
+      const r = await raw(
+        'POST',
+        p,
+        {
+          origin: 'http://evil.example',
+          'sec-fetch-site': 'cross-site',
+          authorization: 'Bearer anything',
+          'content-type': JSON_TYPE,
+        },
+        JSON.stringify({ email: EMAIL, password: 'wrong-guess', callsign: 'Чужой' }),
+      );
+      expect([r.status, r.data, r.headers['set-cookie']]).toEqual([403, { error: 'forbidden' }, undefined]);
+    },
+  );
+
   const LOC = '{"lat":55.9,"lon":37.3,"source":"gps"}';
   it.each<[string, number, OutgoingHttpHeaders, string | undefined]>([
     ['missing, with a body', 415, {}, LOC],

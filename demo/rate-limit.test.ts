@@ -4,7 +4,16 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DemoControl } from '../e2e/demo-client';
 import { createRateLimiter } from './rate-limit';
 import { startDemo, type DemoServer } from './server';
-import { ACCOUNT_TRIES, ADDRESS_TRIES, REGISTRATIONS, WINDOW_MS, addressKey } from './sign-in-limits';
+import {
+  ACCOUNT_CEILING,
+  ACCOUNT_TRIES,
+  ADDRESS_TRIES,
+  REGISTRATIONS,
+  REGISTRATIONS_ALL,
+  WINDOW_MS,
+  addressKey,
+  createSignInLimits,
+} from './sign-in-limits';
 
 const EMAIL = 'player@talvo.local';
 const PASSWORD = 'secret-for-tests';
@@ -60,6 +69,59 @@ describe('the sliding window', () => {
     ['::1', '0:0:0:0'],
   ])('keys the address %s as %s', (address, key) => {
     expect(addressKey(address)).toBe(key);
+  });
+});
+
+describe('limits across addresses', () => {
+  /** Tries `n` requests of `path` from `address`, answered with `status`; the statuses seen (429 when refused). */
+  const tryN = (
+    limits: ReturnType<typeof createSignInLimits>,
+    n: number,
+    path: string,
+    address: string,
+    email: string,
+    status: number,
+  ): number[] =>
+    Array.from({ length: n }, () => {
+      const e = limits.enter('POST', path, address, { email });
+      if ('waitMs' in e!) return 429;
+      e!.settle(status);
+      return status;
+    });
+
+  it('wrong passwords from other addresses do not lock the owner out below the account ceiling', () => {
+    const limits = createSignInLimits(() => 0);
+    const strangers = Math.floor(ACCOUNT_CEILING / ACCOUNT_TRIES) - 1;
+    for (let i = 0; i < strangers; i++) {
+      const seen = tryN(limits, ACCOUNT_TRIES + 2, '/api/login', `10.0.${i}.1`, 'player@talvo.local', 401);
+      expect(
+        seen.filter((s) => s === 429),
+        `stranger ${i} stops at ${ACCOUNT_TRIES}`,
+      ).toHaveLength(2);
+    }
+    // the owner, from home, signs in; a typo of theirs first counts against their own share only
+    expect(tryN(limits, 1, '/api/login', '192.0.2.7', 'PLAYER@talvo.local', 401)).toEqual([401]);
+    expect(tryN(limits, 1, '/api/login', '192.0.2.7', 'player@talvo.local', 200)).toEqual([200]);
+  });
+
+  it('the account ceiling bounds a guess spread over many addresses', () => {
+    const limits = createSignInLimits(() => 0);
+    const seen = Array.from({ length: ACCOUNT_CEILING / 5 + 10 }, (_, i) =>
+      tryN(limits, 5, '/api/login', `10.1.${i >> 8}.${i & 255}`, 'player@talvo.local', 401),
+    ).flat();
+    expect(seen.filter((s) => s === 401)).toHaveLength(ACCOUNT_CEILING);
+    expect(tryN(limits, 1, '/api/login', '192.0.2.7', 'player@talvo.local', 200)).toEqual([429]);
+  });
+
+  it('registrations from many addresses together stop at the shared rate, then open again', () => {
+    let t = 0;
+    const limits = createSignInLimits(() => t);
+    const seen = Array.from({ length: REGISTRATIONS_ALL + 5 }, (_, i) =>
+      tryN(limits, 1, '/api/register', `10.2.0.${i}`, `n${i}@talvo.local`, 200),
+    ).flat();
+    expect(seen.filter((s) => s === 200)).toHaveLength(REGISTRATIONS_ALL);
+    t = WINDOW_MS;
+    expect(tryN(limits, 1, '/api/register', '10.3.0.1', 'late@talvo.local', 200)).toEqual([200]);
   });
 });
 

@@ -213,6 +213,33 @@ describe('app tokens and portal access', () => {
     expect([after.status, after.data]).toEqual([401, { error: 'unauthorized' }]);
   });
 
+  it('signing out of the site ends the tokens claimed through that session; others keep working', async () => {
+    const cookie = await login();
+    const other = await login();
+    const claim = async (c: string) => ({
+      authorization: `Bearer ${(await post('/api/portal/me/app-token', {}, { cookie: c })).data.token}`,
+    });
+    const mine = [await claim(cookie), await claim(cookie)];
+    const elsewhere = await claim(other);
+    const shell = { authorization: `Bearer ${await control.issueToken(EMAIL)}` };
+    const out = await post('/api/logout', {}, { cookie });
+    expect([out.status, out.data]).toEqual([200, { ok: true, tokensEnded: 2 }]);
+    for (const h of mine) expect((await call('/api/portal/me/field', { headers: h })).status).toBe(401);
+    for (const h of [elsewhere, shell])
+      expect((await call('/api/portal/me/field', { headers: h })).status).toBe(200);
+  });
+
+  it('the session cookie lasts as long as the session may stay idle, renewed when the page asks who is in', async () => {
+    const r = await post('/api/login', { email: EMAIL, password: PASSWORD });
+    const set = r.res.headers.get('set-cookie')!;
+    expect(set).toMatch(/; Max-Age=2592000(;|$)/);
+    expect(set).toMatch(/HttpOnly/);
+    const me = await call('/api/auth/me', { headers: { cookie: set.split(';')[0] } });
+    expect(me.res.headers.get('set-cookie')).toBe(set);
+    const guest = await call('/api/auth/me');
+    expect([guest.data, guest.res.headers.get('set-cookie')]).toEqual([{ ok: true }, null]);
+  });
+
   it('refuses a wrong Bearer token even beside a valid cookie', async () => {
     const cookie = await login();
     const r = await call('/api/portal/me/field', { headers: { cookie, authorization: 'Bearer forged' } });

@@ -103,7 +103,8 @@ export async function startDemo(opts: DemoOptions = {}): Promise<DemoServer> {
 
   if (opts.publicOrigin) parseOrigin(opts.publicOrigin); // a bad setting stops the start
   const now = opts.now ?? Date.now;
-  const auth = createAuth({ now });
+  // a registered account removed to make room takes its place in the field with it
+  const auth = createAuth({ now, onRemove: (id) => sim.removePerson(id) });
   const limits = createSignInLimits(now);
   const controls = createControls(!!opts.testControls);
   let sim: FieldSim = createFieldSim({ tickMs }); // replaced by reset
@@ -159,7 +160,7 @@ export async function startDemo(opts: DemoOptions = {}): Promise<DemoServer> {
   ): Promise<boolean> => {
     const trusts = (o: string): boolean => hosts.trusts(o, site);
     if (applyCors(req, res, pathname, trusts)) return false;
-    const refusal = refuseWrite(req, trusts);
+    const refusal = refuseWrite(req, trusts, pathname);
     if (refusal) {
       sendJson(res, refusal.status, { error: refusal.code }, hasBody(req) ? { Connection: 'close' } : {});
       return false;

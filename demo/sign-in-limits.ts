@@ -1,25 +1,33 @@
-// Limits on guessing: sign-in tries per account and per client address, registrations per address
-// and per e-mail. A try is counted when it starts, so parallel guesses count too, and given back
-// when its answer proved nothing (a right password, a refused body).
+// Limits on guessing: wrong sign-in passwords per account from one address, per address and per
+// account from everywhere (a higher ceiling, so strangers elsewhere cannot lock a player out);
+// registrations per address, per e-mail and across all addresses. A try is counted when it starts,
+// so parallel guesses count too, and given back when its answer proved nothing (a right password,
+// a refused body).
 import { isIP } from 'node:net';
 import { normEmail } from './auth';
 import { createRateLimiter, type RateLimiter } from './rate-limit';
 
 const MINUTE = 60_000;
 export const WINDOW_MS = 10 * MINUTE;
-export const ACCOUNT_TRIES = 10; // wrong passwords per account in a window
+export const ACCOUNT_TRIES = 10; // wrong passwords per account from one client address in a window
+// Tries of one account from every address together: it bounds a guess spread over many networks
+// while a stranger needs 20 addresses' full share to lock the owner out.
+export const ACCOUNT_CEILING = 200;
 // A game field often shares one address (camp Wi‑Fi, a carrier's NAT): a few players' typos must
 // not lock out the rest, while one address still cannot guess for long.
 export const ADDRESS_TRIES = 30; // wrong passwords per client address in a window
 export const REGISTRATIONS = 10; // registrations (and taken-e-mail answers) per address and per e-mail in a window
+export const REGISTRATIONS_ALL = 60; // registrations from all addresses together in a window
 const MAX_KEYS = 20_000; // keys per limiter
 
 type Outcome = (status: number) => 'count' | 'give-back';
 
+/** The limiters a request counts against and its key in each, from its address key and e-mail. */
+type Keys = (address: string, email: string | null) => [RateLimiter, string][];
+
 interface Rule {
   path: RegExp;
-  byAccount: RateLimiter;
-  byAddress: RateLimiter;
+  keys: Keys;
   outcome: Outcome;
 }
 
@@ -61,28 +69,47 @@ function emailOf(body: unknown): string | null {
 export function createSignInLimits(now: () => number): SignInLimits {
   const limiter = (max: number): RateLimiter =>
     createRateLimiter({ max, windowMs: WINDOW_MS, maxKeys: MAX_KEYS, now });
-  const signIn = { account: limiter(ACCOUNT_TRIES), address: limiter(ADDRESS_TRIES) };
-  const register = { account: limiter(REGISTRATIONS), address: limiter(REGISTRATIONS) };
-  const all = [signIn.account, signIn.address, register.account, register.address];
+  const signIn = {
+    pair: limiter(ACCOUNT_TRIES),
+    account: limiter(ACCOUNT_CEILING),
+    address: limiter(ADDRESS_TRIES),
+  };
+  const register = {
+    account: limiter(REGISTRATIONS),
+    address: limiter(REGISTRATIONS),
+    // one key only: a flood from many addresses slows sign-ups for a while instead of filling memory
+    all: createRateLimiter({ max: REGISTRATIONS_ALL, windowMs: WINDOW_MS, maxKeys: 1, now }),
+  };
+  const all = [...Object.values(signIn), ...Object.values(register)];
+  const signInKeys: Keys = (address, email) => [
+    [signIn.address, address],
+    ...(email
+      ? ([
+          [signIn.pair, `${email} ${address}`],
+          [signIn.account, email],
+        ] as [RateLimiter, string][])
+      : []),
+  ];
   const rules: Rule[] = [
     {
       path: /^\/api\/login$/,
-      byAccount: signIn.account,
-      byAddress: signIn.address,
+      keys: signInKeys,
       // 403 is the right password of an account marked for deletion
       outcome: (status) => (status === 401 ? 'count' : 'give-back'),
     },
     {
       path: /^\/api\/auth\/restore$/,
-      byAccount: signIn.account,
-      byAddress: signIn.address,
+      keys: signInKeys,
       // a wrong password is 403 here (a 401 would send the portal page to the sign-in)
       outcome: (status) => (status === 401 || status === 403 ? 'count' : 'give-back'),
     },
     {
       path: /^\/api\/register$/,
-      byAccount: register.account,
-      byAddress: register.address,
+      keys: (address, email) => [
+        [register.all, '*'],
+        [register.address, address],
+        ...(email ? ([[register.account, email]] as [RateLimiter, string][]) : []),
+      ],
       outcome: (status) => (status === 200 || status === 409 ? 'count' : 'give-back'),
     },
   ];
@@ -92,9 +119,7 @@ export function createSignInLimits(now: () => number): SignInLimits {
       if (method !== 'POST') return null;
       const rule = rules.find((r) => r.path.test(path));
       if (!rule) return null;
-      const email = emailOf(body);
-      const checks: [RateLimiter, string][] = [[rule.byAddress, addressKey(address)]];
-      if (email) checks.push([rule.byAccount, email]);
+      const checks = rule.keys(addressKey(address), emailOf(body));
       const waitMs = Math.max(...checks.map(([l, key]) => l.waitMs(key)));
       if (waitMs > 0) return { waitMs };
       const giveBack = checks.map(([l, key]) => l.take(key));

@@ -33,6 +33,11 @@ describe('location bodies', () => {
     ['a device that is a list', { ...loc, device: [], deviceReason: 'location' }, 'invalid'],
     ['an unknown member', { ...loc, speed: 3 }, 'invalid'],
     ['an operation id that is an object', { ...loc, operationId: {} }, 'invalid'],
+    ['an operation id of 64 characters', { ...loc, operationId: 'x'.repeat(64) }, 'ok'],
+    ['an operation id of 65 characters', { ...loc, operationId: 'x'.repeat(65) }, 'invalid'],
+    ['the largest safe integer as operation id', { ...loc, operationId: 2 ** 53 - 1 }, 'ok'],
+    ['an integer past the safe range as operation id', { ...loc, operationId: 2 ** 53 }, 'invalid'],
+    ['a fractional operation id', { ...loc, operationId: 1.5 }, 'invalid'],
     ['a list instead of an object', [loc], 'invalid'],
     ['null', null, 'invalid'],
   ])('%s → %s', (_name, body, want) => {

@@ -18,8 +18,9 @@ function num(v: unknown): v is number {
   return typeof v === 'number' && Number.isFinite(v);
 }
 
+/** An id: a string of 1–64 characters, or an integer that survives a round trip through JSON. */
 function isId(v: unknown): v is Id {
-  return (typeof v === 'string' && v.length > 0 && v.length <= 64) || (num(v) && Number.isInteger(v));
+  return (typeof v === 'string' && v.length > 0 && v.length <= 64) || Number.isSafeInteger(v);
 }
 
 function onlyKeys(o: Obj, allowed: readonly string[]): boolean {

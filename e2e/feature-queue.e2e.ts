@@ -4,7 +4,7 @@
 // a create whose answer is lost, faults in the middle of a flush and a full disk lose and double nothing.
 import { test, expect, type Demo, type Page } from './fixtures';
 import { dialog, EMPTY, longPressPoint, POINTS, quietStart } from './feature-helpers';
-import { expectZoom } from './map-helpers';
+import { expectZoom, openSignedIn } from './map-helpers';
 import type { Fingers, Point } from './touch';
 
 const toast = (page: Page) => page.locator('#toast');
@@ -35,6 +35,28 @@ async function ownOnService(demo: Demo, token: string): Promise<string[]> {
 
 /** Long enough for a few polling ticks (5 s each) on a loaded machine. */
 const TICKS = 30_000;
+/** The demo's request timeout: an unanswered create is not sent again before it has passed. */
+const SERVICE_TIMEOUT = 30_000;
+
+/** The offline queue's records as the page's device database holds them. */
+function storedQueue(page: Page): Promise<{ id: string; syncSent?: boolean }[]> {
+  return page.evaluate(
+    () =>
+      new Promise<{ id: string; syncSent?: boolean }[]>((resolve, reject) => {
+        const open = indexedDB.open('talvo-field-cache');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const get = db.transaction('pending_points').objectStore('pending_points').getAll();
+          get.onsuccess = () => {
+            db.close();
+            resolve(get.result as { id: string; syncSent?: boolean }[]);
+          };
+          get.onerror = () => reject(get.error);
+        };
+      }),
+  );
+}
 
 const localIds = (page: Page) =>
   page.locator('.point-dot[data-feature-id^="local_"]').evaluateAll((els) => els.map((e) => e.textContent));
@@ -75,21 +97,52 @@ test.describe('the offline queue', () => {
     demo,
     bridge,
   }) => {
+    test.setTimeout(90_000);
     const fingers = await quietStart(page, demo, bridge);
     await demo.ctl.dropAnswer(POINTS, { method: 'POST' });
     await placePoint(page, fingers, EMPTY, 'Эхо');
     await expect(toast(page)).toHaveText(/Точка на устройстве · на сервер позже|Точка добавлена/);
     // Until the queue has matched them, the map shows the object once.
     await expect(page.locator('.point-dot', { hasText: 'Эхо' })).toHaveCount(1);
+    // The copy shows once the queue has it: from the answer to the browser's own repeat of the
+    // request on a fresh connection, or from a document asked for after the service's timeout.
     await expect(page.locator('.point-dot[data-feature-id^="p-"]', { hasText: 'Эхо' })).toHaveCount(1, {
-      timeout: TICKS,
+      timeout: SERVICE_TIMEOUT + TICKS,
     });
     await expect(page.locator('.point-dot', { hasText: 'Эхо' })).toHaveCount(1);
+    await expect.poll(async () => (await storedQueue(page)).length, { timeout: TICKS }).toBe(0);
     const sent = (await demo.ctl.received()).objects.filter((o) => o.method === 'POST');
-    expect(sent.length).toBeGreaterThanOrEqual(2); // the repeat
     expect(new Set(sent.map((o) => o.idempotencyKey)).size).toBe(1);
     const token = await demo.ctl.issueToken('player@talvo.local');
     expect((await ownOnService(demo, token)).filter((n) => n === 'Эхо')).toHaveLength(1);
+  });
+
+  test('a page closed while its create is on its way, against a service that ignores the key: one point', async ({
+    page,
+    demo,
+    bridge,
+    context,
+  }) => {
+    test.setTimeout(120_000);
+    await demo.ctl.idempotency(false);
+    const fingers = await quietStart(page, demo, bridge);
+    // the service carries the create out 3 s after it came, long after the page has gone
+    await demo.ctl.delay(POINTS, 3000, { times: 1, method: 'POST' });
+    await longPressPoint(page, fingers, EMPTY, 'Ночь');
+    await expect.poll(async () => (await storedQueue(page)).filter((r) => r.syncSent).length).toBe(1);
+    await page.close();
+    await expect.poll(async () => (await creates(demo)).length, { timeout: 15_000 }).toBe(1);
+
+    const next = await context.newPage();
+    await openSignedIn(next, demo, bridge); // the same player, from the stored queue
+    await expect(next.locator('.point-dot', { hasText: 'Ночь' })).toHaveCount(1);
+    await expect
+      .poll(async () => (await storedQueue(next)).length, { timeout: SERVICE_TIMEOUT + TICKS })
+      .toBe(0);
+    expect(await creates(demo)).toEqual(['Ночь']);
+    const token = await demo.ctl.issueToken('player@talvo.local');
+    expect((await ownOnService(demo, token)).filter((n) => n === 'Ночь')).toHaveLength(1);
+    await expect(next.locator('.point-dot', { hasText: 'Ночь' })).toHaveCount(1);
   });
 
   test('a 500 and a 429 in the middle of a flush: the queue waits intact, then every object arrives once', async ({

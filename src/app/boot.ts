@@ -15,7 +15,13 @@ import { resetGeoStabilizer } from '../location/stabilizer';
 import { applyAnonUi, isAnonMode } from '../shell/anonymity';
 import { apiErrorRu, getAppToken } from '../shell/api';
 import { BRIDGE_START_WAIT_MS, callBridge, callBridgeWithin } from '../shell/bridge';
-import { getField, refreshField, restoreOfflineCaches } from '../shell/field-state';
+import {
+  getField,
+  refreshField,
+  restoreGuestCaches,
+  restoreOfflineCaches,
+  storedFieldWaitsForSession,
+} from '../shell/field-state';
 import { ensureAppPermissions } from '../shell/permission-gate';
 import { startFieldPolling } from './polling';
 import {
@@ -156,6 +162,8 @@ async function establishSession(hadCache: boolean): Promise<void> {
   }
   setServerStatus('unknown', 'Не подключен');
   updateAuthMenuButton();
+  // After a sign-out the kept document waited for the session: a guest sees it now.
+  if (storedFieldWaitsForSession()) hadCache = (await restoreGuestCaches()) || hadCache;
   if (hadCache && isOffline()) toastInTurn('Офлайн — кэш точек и KMZ', 2200);
 }
 

@@ -10,6 +10,7 @@ import { paintMeasureLabels, scheduleFollowMeOverlay, syncFollowMeSegments } fro
 import { onRulerPressed } from '../features/point-placement';
 import {
   cachedOpKmzOperationId,
+  dropMapsOfOtherAccounts,
   ensureEditorKmzCached,
   ensureServerKmzCached,
   openKmzSheet,
@@ -28,9 +29,10 @@ import {
   setLocateReporter,
 } from '../location/self-marker';
 import { paintPlayers } from '../players/ally-paint';
+import { onAccountChange } from '../shell/account';
 import { setAnonReporting } from '../shell/anonymity';
 import { setRulerHandler, setUsersHandler } from '../shell/chrome';
-import { setFieldPainters } from '../shell/field-state';
+import { dropFieldOfOtherAccounts, setFieldPainters } from '../shell/field-state';
 import { setMenuAction } from '../shell/menu';
 import { setRadialHideHook } from '../shell/sheets';
 import { renderUsersFirst, renderUsersIfLoaded } from './lazy-sheets';
@@ -50,6 +52,11 @@ export function wireSubsystemHooks(): void {
     restoreCachedOpKmz: (o) => restoreCachedOpKmz(o.fit),
     restoreCachedEditorKmz: (o) => restoreCachedEditorKmz(o.fit),
     restoreDeviceKmz: (o) => restoreManualKmzLayers(o.fit),
+  });
+  // A phone passed to another player: nothing of the previous one stays on it or on the map.
+  onAccountChange(async (userId) => {
+    await dropFieldOfOtherAccounts(userId);
+    await dropMapsOfOtherAccounts(userId);
   });
   setMenuAction(1, openKmzSheet);
   setUsersHandler(renderUsersFirst);

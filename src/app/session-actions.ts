@@ -3,6 +3,7 @@
 import { postDeviceSnapshot } from '../location/device-snapshot';
 import { startGeoWatch, stopGeoWatch } from '../location/geo-watch';
 import { paintPlayers } from '../players/ally-paint';
+import { markSignedOut } from '../shell/account';
 import { api, clearAppToken } from '../shell/api';
 import { callBridge, isNativeShell } from '../shell/bridge';
 import { applyStoredSnapshot, dropField, refreshPendingPointsMem } from '../shell/field-state';
@@ -52,6 +53,7 @@ export async function signOut(): Promise<void> {
   } catch {
     /* no site session to end */
   }
+  markSignedOut();
   setLoggedIn(false);
   await showGuestField();
   updateAuthMenuButton();

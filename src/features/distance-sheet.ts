@@ -1,6 +1,6 @@
 // The distance sheet of an object (the radial menu's distance option): a segment to the player that
 // follows him ("До меня"), or to any other point or line on the map.
-import { esc } from '../lib/esc';
+import { bdi, esc } from '../lib/esc';
 import { formatDist } from '../lib/geo';
 import { guarded } from '../lib/guarded';
 import { getSelfDisplayLatLng } from '../location/self-marker';
@@ -20,10 +20,13 @@ export function getDistanceFromPointId(): string | null {
   return distanceFromPointId;
 }
 
-/** The label of a target button: its name (or "Линия" / "Точка"), " · общая" when not the user's. */
-export function distanceTargetLabel(rec: Feature): string {
+/**
+ * The label of a target button as markup: its name (or "Линия" / "Точка"), isolated from the
+ * words after it, and " · общая" when not the user's.
+ */
+function distanceTargetHtml(rec: Feature): string {
   const name = featureNameOf(rec) || (rec.kind === 'line' ? 'Линия' : 'Точка');
-  return rec.mine === true ? name : `${name} · общая`;
+  return rec.mine === true ? bdi(name) : `${bdi(name)} · общая`;
 }
 
 /** Points then lines, in list order, without the object itself and without a focus position. */
@@ -40,7 +43,7 @@ function targetsHtml(targets: readonly Feature[]): string {
       (t) =>
         `<button class="btn btn-block distance-target" type="button" data-distance-target="${esc(
           t.id,
-        )}" data-distance-kind="${esc(t.kind)}">${esc(distanceTargetLabel(t))}</button>`,
+        )}" data-distance-kind="${esc(t.kind)}">${distanceTargetHtml(t)}</button>`,
     )
     .join('');
 }

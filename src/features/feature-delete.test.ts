@@ -12,7 +12,8 @@ import { getLastPoints, resetFeatureListsForTests } from './feature-lists';
 import { paintAllLines, paintAllPoints } from './feature-paint';
 import { flushPendingPoints, resetFeatureSyncForTests } from './feature-sync';
 import { resetQueueLockForTests } from './queue-lock';
-import { queued, storedRecords, waitingPoint } from './test-queue';
+import { createFingerprint } from './feature-requests';
+import { entryOf, queued, storedRecords, waitingPoint } from './test-queue';
 
 const P = '/api/portal/me/field-points';
 const L = '/api/portal/me/field-lines';
@@ -186,21 +187,35 @@ describe('deleting', () => {
     expect(await idbListPending()).toEqual([]);
   });
 
-  it('an object whose create went out without an answer: its service copy is removed by the queue', async () => {
-    await queued(waitingPoint('local_c', { name: 'Эхо', syncSent: true }));
+  it('an object whose create went out without an answer: the copy it made is removed, and none is made', async () => {
+    const waiting = waitingPoint('local_c', { name: 'Эхо', syncSent: true, syncSettlesAt: 0 });
+    await queued({ ...waiting, syncSentAs: [createFingerprint(entryOf(waiting).feature)] });
     paintAllPoints([]);
     expect(await deleteFeatureById('local_c', { confirmFirst: false })).toBe(true);
     expect(requests()).toEqual([]);
     expect(getLastPoints()).toEqual([]); // not on the map, though kept for the queue
     expect((await storedRecords()).map((r) => [r.id, r.syncDeleted])).toEqual([['local_c', true]]);
-    serve((req) =>
-      req.method === 'POST'
-        ? { status: 200, body: { ok: true, point: { id: 'p-77', kind: 'point' } } }
+    // the create was carried out: a document asked for long after it left lists its copy
+    const copy = { ...waitingPoint('p-77', { name: 'Эхо' }) };
+    net = makeFetchStub((req) =>
+      req.path === '/api/portal/me/field'
+        ? { status: 200, body: { ok: true, points: [copy] } }
         : { status: 200, body: { ok: true } },
     );
+    vi.stubGlobal('fetch', net.fetch);
     await flushPendingPoints();
-    expect(requests()).toEqual([`POST ${P}`, `DELETE ${P}/p-77`]);
-    expect(net.seen[0].headers.get('Idempotency-Key')).toBe('local_c');
+    expect(requests()).toEqual([`DELETE ${P}/p-77`]);
+    expect(await idbListPending()).toEqual([]);
+  });
+
+  it('an object whose unanswered create made nothing is dropped without a create', async () => {
+    await queued(
+      waitingPoint('local_d', { name: 'Нет', syncSent: true, syncSettlesAt: 0, syncSentAs: ['{}'] }),
+    );
+    expect(await deleteFeatureById('local_d', { confirmFirst: false })).toBe(true);
+    serve(() => ({ status: 200, body: { ok: true } }));
+    await flushPendingPoints();
+    expect(requests()).toEqual([]);
     expect(await idbListPending()).toEqual([]);
   });
 });

@@ -1,7 +1,7 @@
 // The marker pictures of lines: the direction arrow at a line's end and the name label that sits
 // on the visible stretch of a line. Both are plain escaped markup and never take taps.
 import L from 'leaflet';
-import { esc } from '../lib/esc';
+import { bdi } from '../lib/esc';
 import { isHexColor } from '../location/marker-icon';
 import { DEFAULT_FEATURE_COLOR } from './feature-model';
 
@@ -27,6 +27,6 @@ export function lineLabelIcon(name: unknown): L.DivIcon {
     className: 'talvo-line-label',
     iconSize: [1, 1],
     iconAnchor: [0, 0],
-    html: `<span class="talvo-line-label-text">${esc(text)}</span>`,
+    html: `<span class="talvo-line-label-text">${bdi(text)}</span>`,
   });
 }

@@ -1,10 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setClock } from '../lib/clock';
 import { setOnlineOverride } from '../lib/online';
+import { ACCOUNT_MARK_KEY, resetAccountForTests } from '../shell/account';
 import { clearAppToken, setAppToken } from '../shell/api';
 import { makeFetchStub, type Answer, type SeenRequest } from '../shell/fetch-stub';
 import { closeFieldCache, idbListPending, openFieldCache, PENDING_LEASES_STORE } from '../shell/field-cache';
-import { getPendingPointsMem, resetFieldState, setField } from '../shell/field-state';
+import {
+  getPendingPointsMem,
+  refreshPendingPointsMem,
+  resetFieldState,
+  setField,
+} from '../shell/field-state';
 import type { Feature } from '../shell/field-types';
 import { setLoggedIn } from '../shell/session-flag';
 import { loadMainScreen } from '../shell/test-page';
@@ -114,15 +120,71 @@ describe('creating', () => {
     expect(await idbListPending()).toEqual([]);
   });
 
-  it('a 500 answer keeps it queued with its local id; the next flush sends it with the same key', async () => {
+  it('a 500 answer keeps it queued; the next flush asks for a document and, finding no copy, sends it with the same key', async () => {
     route = () => ({ status: 500, body: { error: 'server_error' } });
     const rec = point('Позже');
     expect(await uploadNewFeature(rec)).toBe('later');
     expect(toastText()).toBe('Точка на устройстве · на сервер позже');
-    expect((await storedRecords()).map((p) => [p.id, p.syncSent])).toEqual([[rec.id, true]]);
+    // answered: nothing of it is on its way any more, no need to wait out the service's timeout
+    expect((await storedRecords()).map((p) => [p.id, p.syncSent, p.syncSettlesAt])).toEqual([
+      [rec.id, true, t],
+    ]);
     route = () => created();
+    const docsBefore = net.seen.filter((r) => r.path === '/api/portal/me/field').length;
+    t += 1;
     expect(await flushPendingPoints()).toBe(1);
     expect(sent().map((r) => r.headers.get('Idempotency-Key'))).toEqual([rec.id, rec.id]);
+    const asked = net.seen.findIndex((r, i) => i > 0 && r.path === '/api/portal/me/field');
+    expect(net.seen.filter((r) => r.path === '/api/portal/me/field').length).toBeGreaterThan(docsBefore);
+    expect(asked).toBeLessThan(net.seen.lastIndexOf(sent()[1])); // the document came before the repeat
+  });
+
+  it('an unanswered create whose copy a later document lists is not sent again: the copy is taken, edits follow as changes', async () => {
+    const rec = point('Эхо');
+    let copyListed = false;
+    route = (req) => {
+      if (req.method === 'POST') {
+        copyListed = true; // carried out, but the answer is lost
+        throw new TypeError('Failed to fetch');
+      }
+      return { status: 200, body: { ok: true } };
+    };
+    net = makeFetchStub((req) =>
+      req.path === '/api/portal/me/field'
+        ? {
+            status: 200,
+            body: {
+              ok: true,
+              points: copyListed
+                ? [
+                    {
+                      id: 'p-9',
+                      kind: 'point',
+                      lat: 55.9,
+                      lon: 37.3,
+                      name: 'Эхо',
+                      icon: 'map-pinned',
+                      color: '#6ea8ff',
+                      operationId: 'op-1',
+                      mine: true,
+                    },
+                  ]
+                : [],
+            },
+          }
+        : route(req),
+    );
+    vi.stubGlobal('fetch', net.fetch);
+    expect(await uploadNewFeature(rec)).toBe('later');
+    await patchLocalFeature(rec.id, { name: 'Эхо2' });
+    t += 29_999; // no answer: the service may still be taking it in
+    expect(await flushPendingPoints()).toBe(0);
+    expect(sent()).toHaveLength(1);
+    t += 1;
+    expect(await flushPendingPoints()).toBe(1);
+    expect(sent().map((r) => `${r.method} ${r.path}`)).toEqual([`POST ${P}`, `PATCH ${P}/p-9`]);
+    expect(sent()[1].body).toEqual({ name: 'Эхо2' });
+    expect(await idbListPending()).toEqual([]);
   });
 
   it('a line gets the line texts and the line body', async () => {
@@ -334,5 +396,27 @@ describe('one sender per object, across tabs', () => {
     expect(getPendingPointsMem()).toEqual([]);
     expect(getLastPoints()).toEqual([]);
     expect(sent()).toEqual([]);
+  });
+});
+
+describe('one device, two accounts', () => {
+  afterEach(() => resetAccountForTests());
+
+  it("an account's queued object is neither shown nor sent while another is signed in, and goes out once it is back", async () => {
+    localStorage.setItem(ACCOUNT_MARK_KEY, 'in:101');
+    setOnlineOverride(false);
+    const rec = point('Его');
+    expect(await uploadNewFeature(rec)).toBe('stored');
+    expect((await storedRecords()).map((r) => r.syncOwner)).toEqual(['101']);
+    setOnlineOverride(true);
+    localStorage.setItem(ACCOUNT_MARK_KEY, 'in:202'); // another player signed in on this phone
+    await refreshPendingPointsMem();
+    expect(getPendingPointsMem()).toEqual([]);
+    expect(await flushPendingPoints()).toBe(0);
+    expect(sent()).toEqual([]);
+    expect(await storedRecords()).toHaveLength(1); // kept for its own account
+    localStorage.setItem(ACCOUNT_MARK_KEY, 'in:101');
+    expect(await flushPendingPoints()).toBe(1);
+    expect(sent().map((r) => r.headers.get('Idempotency-Key'))).toEqual([rec.id]);
   });
 });

@@ -1,10 +1,17 @@
 // The offline queue between the map and the service: the creating step of every new point and line,
 // the flush that sends what waits, and changes kept on the device. A queued object is sent by one
-// sender at a time (queue-lock) and leaves the queue only once the service has confirmed it.
+// sender at a time (queue-lock) and leaves the queue only once the service has confirmed it. A create
+// that got no answer goes again only when the service's own request timeout has passed since it left
+// and a document asked for after that holds no copy of it: exactly once even for a service that
+// ignores the idempotency key.
+import { now } from '../lib/clock';
+import { settings } from '../lib/settings';
+import { ownerForNewData } from '../shell/account';
 import { apiErrorRu } from '../shell/api';
 import {
   getLastServerLines,
   getLastServerPoints,
+  lastDocumentAskedAt,
   getPendingPointsMemVersion,
   refreshField,
   setLastServerLines,
@@ -72,9 +79,10 @@ export const CREATE_TEXTS: Record<FeatureKind, { stored: string; added: string; 
 /**
  * What became of one queued record when it was offered to the service: `done` it reached the
  * service and left the queue; `kept` it waits because the service or the network failed (the rest
- * of a flush waits too); `refused` the service will not take it as it is.
+ * of a flush waits too); `refused` the service will not take it as it is; `waiting` its last create
+ * got no answer and may still be carried out: it is not sent yet (the rest of a flush goes on).
  */
-type Sent = { state: 'done' } | { state: 'kept' } | { state: 'refused' };
+type Sent = { state: 'done' } | { state: 'kept' } | { state: 'refused' } | { state: 'waiting' };
 
 export type CreateOutcome = 'uploaded' | 'stored' | 'later';
 
@@ -145,6 +153,44 @@ async function keep(entry: QueueEntry, patch: Partial<Omit<QueueEntry, 'feature'
   return next;
 }
 
+/** A new entry, under the account signed in (none for a guest's object: whoever signs in sends it). */
+function ownedEntry(rec: Feature): QueueEntry {
+  const entry = newQueueEntry(rec);
+  const owner = ownerForNewData(isLoggedIn());
+  if (owner) entry.owner = owner;
+  return entry;
+}
+
+/** The copy on the service that an unanswered create of the entry made, from the last document. */
+function copyOfCreate(entry: QueueEntry): CreatedCopy | null {
+  const listed = entry.feature.kind === 'line' ? getLastServerLines() : getLastServerPoints();
+  const taken = new Set(uploadedIds.values()); // copies this page gave to other records already
+  const hit = listed.find(
+    (s) => s.mine === true && !taken.has(s.id) && entry.sentAs.includes(createFingerprint(s)),
+  );
+  return hit ? { feature: hit, members: hit as unknown as Record<string, unknown> } : null;
+}
+
+/**
+ * What to do with an entry whose last create may have made a copy: `wait` while the service may
+ * still be taking it in (its request timeout since the create left, unless an answer came) or no
+ * document asked for after that is at hand (one is asked for here); the copy that create made, when
+ * that document lists one; else `resend`, as nothing came of it.
+ */
+async function unansweredCreate(entry: QueueEntry): Promise<'wait' | 'resend' | CreatedCopy> {
+  const settled = entry.settlesAt ?? 0;
+  if (now() < settled) return 'wait';
+  if ((lastDocumentAskedAt() ?? -Infinity) < settled) {
+    try {
+      await refreshField({ loadLocalMap: false });
+    } catch {
+      return 'wait';
+    }
+    if ((lastDocumentAskedAt() ?? -Infinity) < settled) return 'wait';
+  }
+  return copyOfCreate(entry) ?? 'resend';
+}
+
 /**
  * Offers one stored record to the service; the caller holds its lock. Every outcome is written to
  * the store before it is reported.
@@ -156,15 +202,29 @@ async function sendQueued(entry: QueueEntry): Promise<{ sent: Sent; result?: Sen
   let serviceId = entry.serviceId ?? '';
   let copy: CreatedCopy | null = null;
   let result: SendResult | undefined;
+  if (!serviceId && current.sent) {
+    const earlier = await unansweredCreate(current);
+    if (earlier === 'wait') return { sent: { state: 'waiting' } };
+    if (earlier !== 'resend') {
+      copy = earlier;
+      serviceId = copy.feature.id;
+      current = await keep(current, { serviceId });
+    } else if (current.deleted) {
+      await forget(id); // nothing came of it, so nothing is left to remove
+      return { sent: { state: 'done' } };
+    }
+  }
   if (!serviceId) {
-    // Written ahead: should the page die with the request on the wire, a later deletion of the
-    // object still knows that the service may hold a copy (a repeat carries the same key).
+    // Written ahead: should the page die with the request on the wire, a later start knows that the
+    // service may hold a copy, and since when (a repeat carries the same key as well).
     const wasSent = current.sent;
     const sentAs = current.sentAs;
     const body = createFingerprint(current.feature);
-    if (!wasSent || !sentAs.includes(body)) {
-      current = await keep(current, { sent: true, sentAs: [...sentAs, body].slice(-SENT_AS_MAX) });
-    }
+    current = await keep(current, {
+      sent: true,
+      sentAs: sentAs.includes(body) ? sentAs : [...sentAs, body].slice(-SENT_AS_MAX),
+      settlesAt: now() + settings().serviceRequestTimeoutMs,
+    });
     result = await sendCreate(current.feature);
     if (result.verdict !== 'ok') {
       const nothingMade = result.answered && result.status > 0 && result.status < 500;
@@ -177,7 +237,9 @@ async function sendQueued(entry: QueueEntry): Promise<{ sent: Sent; result?: Sen
         await keep(current, { sent: wasSent, refused: code });
         return { sent: { state: 'refused' }, result };
       }
-      if (nothingMade && !wasSent) await keep(current, { sent: false, sentAs: [] });
+      if (nothingMade && !wasSent) await keep(current, { sent: false, sentAs: [], settlesAt: undefined });
+      // An answer came: nothing of this create is on its way any more, a document from now on tells.
+      else if (result.answered) await keep(current, { settlesAt: now() });
       return { sent: { state: 'kept' }, result };
     }
     copy = createdObjectOf(kind, result.data);
@@ -251,7 +313,7 @@ export async function uploadNewFeature(
   const { id, kind } = rec;
   if (!isLocalId(id)) throw new Error('not_local');
   const texts = CREATE_TEXTS[kind];
-  const entry = newQueueEntry(rec);
+  const entry = ownedEntry(rec);
   const lock = await withPendingLock(
     id,
     async (): Promise<CreateOutcome> => {
@@ -359,7 +421,7 @@ export async function patchLocalFeature(key: string, change: FeatureChange | Fea
       // A copy this page has just made may not be listed yet (the refresh after it failed).
       if (!base && !isLocalId(key)) {
         const shown = findFeatureById(key) ?? uploadedCopies.get(key) ?? null;
-        base = shown ? newQueueEntry(shown) : null;
+        base = shown ? ownedEntry(shown) : null;
       }
       if (!base || base.deleted) return false;
       const patch: FeaturePatch = change;

@@ -242,7 +242,7 @@ describe('naming the line', () => {
     const painted = map.getContainer().querySelector(`path.talvo-line-hit[data-line-id="${String(rec.id)}"]`);
     expect(painted).not.toBeNull();
     const label = map.getContainer().querySelector('.talvo-line-label-text');
-    expect(label?.innerHTML).toBe('&lt;i&gt;x&lt;/i&gt;');
+    expect(label?.innerHTML).toBe('<bdi>&lt;i&gt;x&lt;/i&gt;</bdi>'); // as text, isolated
   });
 
   it.each([

@@ -1,5 +1,6 @@
 // The name prompts of points and lines: every creation and renaming asks here, and only a valid
-// name (1 to 8 characters on one line, blanks at the ends removed) comes back.
+// name (1 to 8 characters on one line, bidi controls, zero-width characters and blanks at the ends
+// removed) comes back.
 import { cleanFieldPointName, FIELD_POINT_NAME_MAX } from '../lib/point-name';
 import { toast } from '../shell/toast';
 import { uiPrompt } from '../shell/lazy-dialogs';

@@ -3,7 +3,7 @@
 // after a deletion from it, so a refresh never moves a row from under the finger.
 import { getMap } from '../map/map-view';
 import type { Feature } from '../shell/field-types';
-import { esc } from '../lib/esc';
+import { bdi, esc } from '../lib/esc';
 import { closeMenu } from '../shell/menu';
 import { closeSheets, openSheet } from '../shell/sheets';
 import { hideRadial } from './editor';
@@ -78,7 +78,7 @@ function rowHtml(r: MapPointsRow): string {
   return (
     `<div class="mp-row" data-feature-id="${id}" data-kind="${r.kind}">` +
     `<button type="button" class="mp-main">` +
-    `<b class="mp-name">${esc(r.name)}</b>` +
+    `<b class="mp-name">${bdi(r.name)}</b>` +
     `<span class="mp-meta">${esc(r.meta)}</span>` +
     `</button>` +
     `<button type="button" class="mp-del${r.mine ? '' : ' mp-del--shared'}" ` +

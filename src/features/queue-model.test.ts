@@ -1,8 +1,9 @@
 // The offline queue against a model: random sequences of creating, editing and deleting points and
 // lines, going offline and online, flushes from two triggers at once, reloads (also in the middle of
 // a request) and signing in again, with faults at the service: every fifth request fails, answers get
-// lost after the service did the work, 500, 429 and 401. Afterwards the service holds exactly the
-// objects the user meant to keep: none lost, none doubled, every kept change applied.
+// lost after the service did the work, 500, 429 and 401, with a service that honours idempotency keys
+// and one that ignores them. Afterwards the service holds exactly the objects the user meant to keep:
+// none lost, none doubled, every kept change applied.
 import fc from 'fast-check';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -77,7 +78,7 @@ let faults: Fault[] = []; // faults for the next requests of the running step
 let noFaults = false; // the closing phase: a healthy network
 let dying: (() => void) | null = null; // set while a step waits for its page to die in a request
 let dieCommits = false; // the service carries out the request the page died in
-let serviceKeys = true; // the service honours idempotency keys; without them no answer is ever lost
+let serviceKeys = true; // the service honours idempotency keys; without them a lost answer is the client's own problem
 
 function answer(status: number, body: unknown): Response {
   return new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
@@ -273,7 +274,7 @@ async function edit(op: 'rename' | 'move' | 'delete', n: number, meant: Meant[])
 }
 
 async function run(cmd: Cmd, meant: Meant[]): Promise<void> {
-  faults = 'faults' in cmd ? cmd.faults.filter((f) => serviceKeys || f !== 'lost') : [];
+  faults = 'faults' in cmd ? [...cmd.faults] : [];
   switch (cmd.t) {
     case 'create': {
       const { rec, meant: m } = newRecord(cmd.line);
@@ -285,7 +286,7 @@ async function run(cmd: Cmd, meant: Meant[]): Promise<void> {
       const { rec, meant: m } = newRecord(false);
       if (offline || !isLoggedIn()) return;
       faults = ['die'];
-      dieCommits = cmd.committed && serviceKeys;
+      dieCommits = cmd.committed;
       const died = new Promise<void>((resolve) => (dying = resolve));
       const op = uploadNewFeature(rec);
       meant.push(m); // stored before any request goes out
@@ -390,6 +391,17 @@ async function scenario(cmds: Cmd[], webLocks: boolean, keys: boolean): Promise<
 
 /** Runs that random sequences reach only rarely, each a fault this suite once missed. */
 const EXAMPLES: [Cmd[], boolean, boolean][] = [
+  // A service that ignores the key: the page dies with a create on the wire, and after the reload
+  // an answer is lost; a create sent again at once would make a second copy.
+  [
+    [
+      { t: 'reload', faults: [] },
+      { t: 'createThenDie', committed: true },
+      { t: 'reload', faults: ['none', 'lost'] },
+    ],
+    false,
+    false,
+  ],
   // A record deleted on the device while a flush that listed it waits for its turn.
   [
     [

@@ -77,7 +77,7 @@ describe('recipients', () => {
   it('a document without a side offers "Нет доступных получателей" for the side, names as text', () => {
     setField({ ...DOC, forceId: null });
     openShareSheet('p-1', 'point');
-    expect(select('share-recipient').options[1].textContent).toBe('<b>Гроза</b>');
+    expect(select('share-recipient').options[1].textContent).toBe('\u2068<b>Гроза</b>\u2069'); // as text, isolated
     select('share-target-kind').value = 'force';
     select('share-target-kind').dispatchEvent(new Event('change'));
     expect([...select('share-recipient').options].map((o) => [o.value, o.textContent])).toEqual([

@@ -1,6 +1,6 @@
 // The share sheet: sends a point or line of the user to one person, a team or the whole side, with
 // the recipients taken from the current field document.
-import { esc } from '../lib/esc';
+import { esc, isolateText } from '../lib/esc';
 import { apiErrorRu } from '../shell/api';
 import { getField } from '../shell/field-state';
 import { closeSheets, openSheet } from '../shell/sheets';
@@ -81,7 +81,9 @@ export function fillShareTargets(): void {
     return;
   }
   const rows = list.length ? list : [{ value: '', text: 'Нет доступных получателей' }];
-  select.innerHTML = rows.map((t) => `<option value="${esc(t.value)}">${esc(t.text)}</option>`).join('');
+  select.innerHTML = rows
+    .map((t) => `<option value="${esc(t.value)}">${esc(list.length ? isolateText(t.text) : t.text)}</option>`)
+    .join('');
 }
 
 /** Opens the sheet for an object; the type choice keeps its value between openings. */

@@ -1,6 +1,7 @@
 // Ground overlays of a KML document: where each raster lies (box, quad or the raw text's box), which
 // archive image it shows, the turned copy of a rotated raster, and the coloured frame along its outline.
 import L from 'leaflet';
+import { toast } from '../shell/toast';
 import { imageTypeOf, readKmzImage, resolveKmzHref, type KmzArchive } from './kmz-archive';
 import {
   boundsFromCorners,
@@ -26,6 +27,7 @@ import { turnRasterImage } from './raster-client';
 import { DEFAULT_FRAME_COLOR, KMZ_FRAME_CLASS, KMZ_RASTER_CLASS } from './kmz-marks';
 
 const MIN_TURN_DEG = 0.05;
+export const REMOTE_IMAGE_FAILED_TEXT = 'Не удалось загрузить изображение карты';
 
 export interface PreparedImage {
   image: string | null; // object URL of the raster to show, owned by the group
@@ -76,8 +78,32 @@ export function addKmzFrame(
   }).addTo(group);
 }
 
+/**
+ * The image of an outside address, asked for without a referrer and without cookies, so its host
+ * learns nothing of who opened the map. One that does not come (refused by the page's policy, the
+ * host, the network) is said once; its frame stays on the map.
+ */
+export function remoteOverlayImage(url: string): HTMLImageElement {
+  const img = document.createElement('img');
+  img.referrerPolicy = 'no-referrer';
+  img.crossOrigin = 'anonymous'; // no credentials
+  img.addEventListener(
+    'error',
+    () => {
+      console.warn('ground overlay image not loaded', url.slice(0, 200));
+      toast(REMOTE_IMAGE_FAILED_TEXT);
+    },
+    { once: true },
+  );
+  img.src = url;
+  return img;
+}
+
 function addRaster(ctx: KmzFileContext, url: string, bounds: L.LatLngBounds): void {
-  L.imageOverlay(url, bounds, {
+  // outside addresses load through an image element of ours (blob: and data: ones are ours already)
+  // (Leaflet's image overlay takes an image element in place of an address and shows it as it is)
+  const source = /^https?:/i.test(url) ? remoteOverlayImage(url) : url;
+  L.imageOverlay(source as string, bounds, {
     opacity: ctx.opacity,
     interactive: false,
     className: KMZ_RASTER_CLASS,

@@ -6,6 +6,7 @@ import { lazyOpener } from '../shell/lazy-opener';
 
 export {
   cachedOpKmzOperationId,
+  dropMapsOfOtherAccounts,
   ensureEditorKmzCached,
   ensureServerKmzCached,
   restoreCachedEditorKmz,

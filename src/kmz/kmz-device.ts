@@ -5,7 +5,7 @@ import { randomChars } from '../lib/random';
 import { bridgeHas, callBridge } from '../shell/bridge';
 import { isChunkLoadError } from '../shell/lazy-module';
 import { toast } from '../shell/toast';
-import { checkKmzFileSize } from './kmz-limits';
+import { checkKmzFileSize, kmzFailureText } from './kmz-limits';
 import type { KmzParseResult } from './kmz-reader';
 import { showKmzBuffer } from './kmz-show';
 import {
@@ -98,19 +98,33 @@ function fileInput(): HTMLInputElement | null {
   return document.getElementById('kmz-file-input') as HTMLInputElement | null;
 }
 
+/** A picked or chosen file, read, shown and stored; one that does not read is neither, and is told. */
+async function importPicked(read: () => Promise<Uint8Array> | Uint8Array, name: string): Promise<void> {
+  try {
+    importedToast(await importManualKmzBuffer(await read(), name, true));
+  } catch (err) {
+    if (isChunkLoadError(err)) return; // told already; the file stays on the phone
+    console.warn(`import kmz refused: ${kmzFailureText(err)}`, err);
+    toast(UNREADABLE_TEXT);
+  }
+}
+
 /** The import button: the native picker where the shell has one, else (or when it fails) the file chooser. */
 export async function pickAndImportManualKmz(): Promise<void> {
   if (bridgeHas('pickKmz')) {
+    let picked: { base64?: unknown; name?: unknown } | null | undefined;
     try {
-      const picked = await callBridge('pickKmz');
-      if (!picked || typeof picked.base64 !== 'string' || !picked.base64) return;
-      const name = typeof picked.name === 'string' && picked.name ? picked.name : 'Моя KMZ';
-      importedToast(await importManualKmzBuffer(base64Bytes(picked.base64), name, true));
-      return;
+      picked = await callBridge('pickKmz');
     } catch (err) {
       if (err instanceof Error && err.message === 'cancelled') return;
-      if (isChunkLoadError(err)) return; // told already; the file picked stays on the phone
       console.warn('pick kmz', err);
+      picked = undefined;
+    }
+    if (picked !== undefined) {
+      const b64 = picked?.base64;
+      if (typeof b64 !== 'string' || !b64) return;
+      const name = typeof picked?.name === 'string' && picked.name ? picked.name : 'Моя KMZ';
+      return importPicked(() => base64Bytes(b64), name);
     }
   }
   fileInput()?.click();
@@ -121,14 +135,10 @@ export async function importChosenFile(input: HTMLInputElement): Promise<void> {
   const file = input.files?.[0];
   input.value = '';
   if (!file) return;
-  try {
+  await importPicked(async () => {
     checkKmzFileSize(file.size);
-    const bytes = new Uint8Array(await file.arrayBuffer());
-    importedToast(await importManualKmzBuffer(bytes, file.name || 'Моя KMZ', true));
-  } catch (err) {
-    console.warn('import kmz', err);
-    if (!isChunkLoadError(err)) toast(UNREADABLE_TEXT);
-  }
+    return new Uint8Array(await file.arrayBuffer());
+  }, file.name || 'Моя KMZ');
 }
 
 /** Shows every stored device file in import order; yields whether any had something to show. */

@@ -40,6 +40,13 @@ export function isKmzLimitError(err: unknown): boolean {
   return err instanceof KmzLimitError || err instanceof ZipLimitError;
 }
 
+/** What made a file unreadable, for the console: the cap with its value, or the reader's fault code. */
+export function kmzFailureText(err: unknown): string {
+  if (err instanceof KmzLimitError || err instanceof ZipLimitError) return `${err.code} (limit ${err.limit})`;
+  if (err instanceof Error) return err.message || err.name;
+  return String(err);
+}
+
 /** The per-entry caps, sharing one running total for the file. */
 export function kmzEntryLimits(total: { used: number; max: number }): ZipEntryLimits {
   return { maxBytes: KMZ_MAX_ENTRY_BYTES, maxRatio: KMZ_MAX_RATIO, ratioFloor: KMZ_RATIO_FLOOR, total };

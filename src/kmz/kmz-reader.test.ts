@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeZip, type TestZipEntry } from '../lib/test-zip';
 import { ZipLimitError } from '../lib/zip-stream';
 import { openKmzArchive, resolveKmzHref } from './kmz-archive';
+import { REMOTE_IMAGE_FAILED_TEXT, remoteOverlayImage } from './ground-overlays';
 import { liveImageHandles, releaseImageHandles } from './image-handles';
 import { KmzLimitError } from './kmz-limits';
 import { kmlEntryScore, loadKmzDocuments, parseKmzIntoGroup } from './kmz-reader';
@@ -73,6 +74,37 @@ describe('finding documents', () => {
     expect((await loadKmzDocuments(enc('\n\n<?xml version="1.0"?><kml/>'))).docs).toHaveLength(1);
     await expect(loadKmzDocuments(enc('PK? not really anything'))).rejects.toThrow('zip_invalid');
     await expect(loadKmzDocuments(kmz([{ name: 'a.png', data: pngOf(2, 2) }]))).rejects.toThrow('no_kml');
+  });
+
+  it('takes a KMZ that stores its doc.kml uncompressed as the archive it is, not as text', async () => {
+    const stored = kmz([{ name: 'doc.kml', data: kmlDoc(LINE), method: 0 }]);
+    expect(new TextDecoder().decode(stored.subarray(0, 200))).toContain('<?xml');
+    const group = L.featureGroup();
+    expect((await parseKmzIntoGroup(stored, group)).empty).toBe(false);
+    expect(kinds(group)).toEqual(['frame', 'line']);
+    await expect(loadKmzDocuments(stored.slice(0, stored.length - 30))).rejects.toThrow('zip_truncated');
+  });
+});
+
+describe('images at outside addresses', () => {
+  it('are asked for without referrer or cookies, and one that does not come is told', () => {
+    document.body.innerHTML = '<div id="toast"></div>';
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const img = remoteOverlayImage('http://maps.example/overlay.png');
+    expect([img.referrerPolicy, img.crossOrigin, img.src]).toEqual([
+      'no-referrer',
+      'anonymous',
+      'http://maps.example/overlay.png',
+    ]);
+    img.dispatchEvent(new Event('error'));
+    expect(document.getElementById('toast')?.textContent).toBe(REMOTE_IMAGE_FAILED_TEXT);
+  });
+
+  it('keep the frame of their overlay whether or not the image comes', async () => {
+    const group = L.featureGroup();
+    const file = kmz([{ name: 'doc.kml', data: kmlDoc(groundOverlay('https://maps.example/o.png', BOX)) }]);
+    await parseKmzIntoGroup(file, group);
+    expect(kinds(group)).toEqual(['frame', 'raster']);
   });
 });
 

@@ -61,6 +61,13 @@ function decodeKml(bytes: Uint8Array): string {
   return utf8.decode(bytes).trim();
 }
 
+/** Whether the bytes begin as a ZIP archive does: "PK" and a local entry or end-of-directory mark. */
+function startsAsZip(bytes: Uint8Array): boolean {
+  return (
+    bytes[0] === 0x50 && bytes[1] === 0x4b && (bytes[2] === 3 || bytes[2] === 5) && bytes[3] === bytes[2] + 1
+  );
+}
+
 /** Lowest first: the root doc.kml, then names with fewer folders and fewer characters. */
 export function kmlEntryScore(name: string): number {
   const n = zipName(name).toLowerCase();
@@ -93,8 +100,10 @@ async function followNetworkLinks(archive: KmzArchive, docs: string[]): Promise<
 /** The archive (null for a bare KML) and its KML documents. Fails with the ZIP reader's error or "no_kml". */
 export async function loadKmzDocuments(bytes: Uint8Array): Promise<KmzDocuments> {
   checkKmzFileSize(bytes.length);
+  // An archive is known by its first bytes: a KMZ that stores its doc.kml uncompressed shows "<?xml"
+  // near the start too, and read as text it would be a document of binary noise.
   const head = utf8.decode(bytes.subarray(0, 200));
-  if (head.includes('<kml') || head.includes('<?xml')) {
+  if (!startsAsZip(bytes) && (head.includes('<kml') || head.includes('<?xml'))) {
     const docs: string[] = [];
     addDoc(docs, decodeKml(bytes));
     return { archive: null, docs };

@@ -1,7 +1,7 @@
 // Sharing a KMZ layer: it becomes an ordinary point (its centre) or line (its frame) of the service,
 // which other players receive; the share sheet of points and lines then opens for the new object.
 import { isOffline } from '../lib/online';
-import { cutToFieldPointName } from '../lib/point-name';
+import { cutToFieldPointName, stripHiddenMarks } from '../lib/point-name';
 import { api, apiErrorRu } from '../shell/api';
 import { idText } from '../shell/feature-record';
 import { getField, refreshField } from '../shell/field-state';
@@ -58,7 +58,8 @@ export function kmzLayerCenter(entry: LayerEntry | null | undefined): { lat: num
 
 /** The layer's name without ".kmz"/".kml", trimmed and cut to the longest name; "Карта" when empty. */
 export function kmzShareName(name: string | null | undefined): string {
-  const base = String(name || 'Карта')
+  // a file's name may carry the invisible characters a typed name loses
+  const base = stripHiddenMarks(String(name || 'Карта'))
     .replace(/\.(kmz|kml)$/i, '')
     .trim();
   return cutToFieldPointName(base) || 'Карта';

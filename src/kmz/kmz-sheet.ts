@@ -1,7 +1,7 @@
 // The KMZ sheet: one card per layer with visibility, fly-to, sharing, deletion, opacity and frame colour,
 // reordering by dragging, and the import of files from the phone.
 import L from 'leaflet';
-import { esc } from '../lib/esc';
+import { bdi, esc, isolateText } from '../lib/esc';
 import { getMap } from '../map/map-view';
 import { api } from '../shell/api';
 import { getField } from '../shell/field-state';
@@ -59,7 +59,7 @@ function cardHtml(e: LayerEntry, index: number): string {
     `<div class="kmz-card${event ? ' kmz-card--locked' : ''}" data-layer-id="${esc(e.id)}"${event ? '' : ' data-reorder'}>` +
     `<div class="kmz-row kmz-row--head">` +
     `<button type="button" class="kmz-icon-btn kmz-eye${e.visible ? '' : ' is-off'}" data-act="eye" title="Показать или скрыть">${toolIco(e.visible ? 'eye' : 'eye-off', 20)}</button>` +
-    `<button type="button" class="kmz-name" data-act="fly" title="${esc(e.name)}"><span class="kmz-name-text">${esc(e.name)}</span>` +
+    `<button type="button" class="kmz-name" data-act="fly" title="${esc(isolateText(e.name))}"><span class="kmz-name-text">${bdi(e.name)}</span>` +
     (tag ? `<span class="kmz-tag">${esc(tag)}</span>` : '') +
     `</button>` +
     `<button type="button" class="kmz-icon-btn" data-act="share" title="Отправить как точку или линию">${toolIco('share-2', 20)}</button>` +

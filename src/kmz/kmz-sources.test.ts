@@ -6,9 +6,20 @@ import { clearAppToken, setAppToken } from '../shell/api';
 import { getField, resetFieldState, sanitizeFieldDoc, setField } from '../shell/field-state';
 import type { FieldState } from '../shell/field-types';
 import { setLoggedIn } from '../shell/session-flag';
-import { importManualKmzBuffer, restoreManualKmzLayers, saveManualKmzLayer } from './kmz-device';
+import {
+  importChosenFile,
+  importManualKmzBuffer,
+  restoreManualKmzLayers,
+  saveManualKmzLayer,
+} from './kmz-device';
 import { closeKmzStore, EDITOR_KMZ_ID, kmzGet, kmzGetAll, kmzPut, MANUAL_KMZ_OP_LEGACY } from './kmz-store';
-import { ensureEditorKmzCached, ensureServerKmzCached, restoreCachedOpKmz } from './kmz-sources';
+import { KMZ_MAX_ENTRIES } from './kmz-limits';
+import {
+  ensureEditorKmzCached,
+  ensureServerKmzCached,
+  resetKmzRefusals,
+  restoreCachedOpKmz,
+} from './kmz-sources';
 import { getLayerState, layerById, resetLayerList } from './layer-list';
 import { resetRasterClient } from './raster-client';
 import { kmlDoc } from './test-kml';
@@ -65,6 +76,7 @@ beforeEach(async () => {
   resetFieldState();
   resetLayerList();
   resetRasterClient();
+  resetKmzRefusals();
   applySettingsOverride({ publicOrigin: 'https://talvo.example' });
   setAppToken('tok');
   setLoggedIn(true);
@@ -196,5 +208,81 @@ describe('device files', () => {
     expect(keys).toHaveLength(3);
     expect(keys).not.toContain(MANUAL_KMZ_OP_LEGACY);
     expect(keys.filter((k) => k.startsWith('manual:local-migrated-'))).toHaveLength(1);
+  });
+});
+
+describe('files refused by a cap or cut short', () => {
+  const place = '<Placemark><Point><coordinates>37.3,55.9</coordinates></Point></Placemark>';
+  // doc.kml stored uncompressed, first: its "<?xml" sits near the start of the archive
+  const manyEntries = () =>
+    makeZip([
+      { name: 'doc.kml', data: kmlDoc(place), method: 0 },
+      ...Array.from({ length: KMZ_MAX_ENTRIES + 1 }, (_, i) => ({
+        name: `t/${i}.png`,
+        data: '',
+        method: 0 as const,
+      })),
+    ]);
+  const cutShort = () => {
+    const whole = makeZip([{ name: 'doc.kml', data: kmlDoc(place), method: 0 }]);
+    return whole.slice(0, whole.length - 30);
+  };
+  const toastText = () => document.getElementById('toast')?.textContent ?? '';
+  const cases: [string, () => Uint8Array, RegExp][] = [
+    ['more entries than the cap', manyEntries, /zip_too_many_entries \(limit 10000\)/],
+    ['an archive cut short', cutShort, /zip_truncated/],
+  ];
+
+  beforeEach(() => {
+    document.body.innerHTML = '<div id="toast"></div>';
+  });
+
+  it.each(cases)(
+    '%s: an event map is neither stored nor listed, told once, not fetched again',
+    async (_l, file, why) => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      files[OP_URL] = file();
+      setField(doc({ id: 7, kmzUrl: OP_URL, kmzRevision: 1 }));
+      expect(await ensureServerKmzCached({})).toBe(false);
+      expect(await kmzGet('7')).toBeNull();
+      expect(layerById('op-kmz')).toBeUndefined();
+      expect(toastText()).toBe('Не удалось прочитать KMZ');
+      expect(warn.mock.calls.map((c) => String(c[0])).join('\n')).toMatch(why);
+      expect(replays()).toEqual([]);
+      document.getElementById('toast')!.textContent = '';
+      expect(await ensureServerKmzCached({})).toBe(false);
+      expect(downloads(OP_URL)).toBe(1);
+      expect(toastText()).toBe('');
+      // the next revision is tried again
+      files[OP_URL] = fileOf('fixed');
+      setField(doc({ id: 7, kmzUrl: OP_URL, kmzRevision: 2 }));
+      expect(await ensureServerKmzCached({})).toBe(true);
+      expect((await kmzGet('7'))?.revision).toBe('2');
+    },
+  );
+
+  it.each(cases)('%s: an editor map is neither stored nor listed', async (_l, file) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const url = '/api/portal/me/field/maps/editor/5.kmz';
+    files[url] = file();
+    setField(doc(null, { editorKmz: { kmzUrl: url, kmzRevision: 4 } }));
+    expect(await ensureEditorKmzCached({})).toBe(false);
+    expect(await kmzGet(EDITOR_KMZ_ID)).toBeNull();
+    expect(layerById('editor-kmz')).toBeUndefined();
+    expect(toastText()).toBe('Не удалось прочитать KMZ');
+  });
+
+  it.each(cases)('%s: a chosen device file is neither stored nor listed', async (_l, file, why) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const input = document.createElement('input');
+    input.type = 'file';
+    const bytes = file();
+    const chosen = { name: 'bad.kmz', size: bytes.length, arrayBuffer: async () => bytes.slice().buffer };
+    Object.defineProperty(input, 'files', { value: [chosen] });
+    await importChosenFile(input);
+    expect(await kmzGetAll()).toEqual([]);
+    expect(getLayerState()).toHaveLength(0);
+    expect(toastText()).toBe('Не удалось прочитать KMZ');
+    expect(warn.mock.calls.map((c) => String(c[0])).join('\n')).toMatch(why);
   });
 });

@@ -1,16 +1,30 @@
 // The event map and the editor map: fetched from the service, kept on the device, kept equal to what the
 // service lists (a new revision is fetched again, a map no longer listed is deleted here too) and
-// restored without a network.
+// restored without a network. A download is read before it is stored: one refused by a cap of the
+// reader, or cut short, is neither stored nor listed. Each stored map names the account it was
+// downloaded for and shows to that account alone.
 import { now } from '../lib/clock';
+import { mayShow } from '../shell/account';
 import { apiOrigin, apiUrl, getAppToken, pageLocation } from '../shell/api';
 import { parseOperation } from '../shell/field-doc';
 import { getField, getLastOperationId, operationHasServerKmz, setField } from '../shell/field-state';
 import type { EditorKmz, FieldOperation } from '../shell/field-types';
+import { isChunkLoadError } from '../shell/lazy-module';
+import { isLoggedIn } from '../shell/session-flag';
 import { toast } from '../shell/toast';
 import type { KmzFit } from './kmz-fit';
-import { KMZ_MAX_FILE_BYTES, KmzLimitError } from './kmz-limits';
-import { showKmzBuffer } from './kmz-show';
-import { EDITOR_KMZ_ID, kmzDelete, kmzGet, kmzPut, type KmzRecord } from './kmz-store';
+import { KMZ_MAX_FILE_BYTES, KmzLimitError, kmzFailureText } from './kmz-limits';
+import { showKmzBuffer, type ShowOptions } from './kmz-show';
+import {
+  EDITOR_KMZ_ID,
+  MANUAL_KMZ_OP_LEGACY,
+  MANUAL_KMZ_PREFIX,
+  kmzDelete,
+  kmzGet,
+  kmzGetAll,
+  kmzPut,
+  type KmzRecord,
+} from './kmz-store';
 import {
   EDITOR_LAYER_ID,
   KIND_EDITOR,
@@ -25,6 +39,51 @@ import { getLocalServerMapMeta, reportFieldMapReplay, setLocalServerMapMeta } fr
 export interface KmzStepOptions {
   fit?: KmzFit;
   quiet?: boolean;
+}
+
+const UNREADABLE_TEXT = 'Не удалось прочитать KMZ';
+
+const refused = new Map<string, string>(); // store id -> the listing (revision and address) whose download did not read
+
+/** Tests start without remembered refusals. */
+export function resetKmzRefusals(): void {
+  refused.clear();
+}
+
+/** What names one listed file of the service: its revision and address. */
+function listingKey(src: { kmzRevision?: unknown }, url: string): string {
+  return `${idText(src.kmzRevision) ?? ''}|${url}`;
+}
+
+/** Whether this very listing was downloaded before and did not read: it is not fetched again. */
+function wasRefused(storeId: string, src: { kmzRevision?: unknown }, url: string): boolean {
+  return refused.get(storeId) === listingKey(src, url);
+}
+
+/**
+ * Reads a downloaded file into its layer; false when it does not read (a cap, a cut-short archive,
+ * no KML), which the console names and the player is told once per listing. Without the reader
+ * (the network went) the file counts as read: it is stored and shown once the reader has come.
+ */
+async function readDownloaded(
+  bytes: Uint8Array,
+  show: ShowOptions,
+  storeId: string,
+  listing: string,
+): Promise<boolean> {
+  try {
+    await showKmzBuffer(bytes, show);
+    return true;
+  } catch (err) {
+    if (isChunkLoadError(err)) return true;
+    console.warn(
+      `${show.kind === KIND_EDITOR ? 'editor' : 'event'} map refused: ${kmzFailureText(err)}`,
+      err,
+    );
+    if (refused.get(storeId) !== listing) toast(UNREADABLE_TEXT);
+    refused.set(storeId, listing);
+    return false;
+  }
 }
 
 function idText(v: unknown): string | null {
@@ -112,8 +171,31 @@ function revisionFor(
   return idText(src.kmzRevision) ?? `${idText(src.kmzAssetId) ?? url}:${size}`;
 }
 
+/** A stored map with bytes that the account now signed in (or the guest) may see. */
 function hasBytes(rec: KmzRecord | null): rec is KmzRecord & { buffer: Uint8Array } {
-  return !!rec?.buffer && rec.buffer.length > 0;
+  return !!rec?.buffer && rec.buffer.length > 0 && mayShow(rec.userId, isLoggedIn());
+}
+
+/** The account the current document is for, stored with each map downloaded for it. */
+function currentUserId(): string | undefined {
+  return idText(getField()?.selfUserId) ?? undefined;
+}
+
+/**
+ * Another account signed in: every map of the service kept for someone else (or for nobody known)
+ * is deleted and taken off the map. The user's own device files stay: they belong to the phone.
+ */
+export async function dropMapsOfOtherAccounts(userId: string): Promise<void> {
+  for (const rec of await kmzGetAll()) {
+    const deviceFile =
+      rec.operationId.startsWith(MANUAL_KMZ_PREFIX) || rec.operationId === MANUAL_KMZ_OP_LEGACY;
+    if (deviceFile || rec.userId === userId) continue;
+    await kmzDelete(rec.operationId);
+  }
+  removeOpKmzLayer();
+  removeEditorKmzLayer();
+  setLocalServerMapMeta(null);
+  refused.clear();
 }
 
 /** Names one stored file: a new download (new revision or time of saving) gives a new key. */
@@ -184,6 +266,14 @@ export async function downloadServerKmz(opts: KmzStepOptions = {}): Promise<bool
     const name = text(op.kmzName) || 'Карта мероприятия.kmz';
     const updatedAt = text(op.kmzUpdatedAt);
     const savedAt = isoNow();
+    const show: ShowOptions = {
+      name,
+      fit: opts.fit ?? false,
+      layerId: OP_LAYER_ID,
+      kind: KIND_EVENT,
+      sourceKey: recordKey({ operationId: opId, revision, savedAt }, bytes.length),
+    };
+    if (!(await readDownloaded(bytes, show, opId, listingKey(op, url)))) return false;
     await kmzPut({
       operationId: opId,
       revision,
@@ -192,15 +282,9 @@ export async function downloadServerKmz(opts: KmzStepOptions = {}): Promise<bool
       url,
       buffer: bytes,
       savedAt,
+      userId: currentUserId(),
     });
     setLocalServerMapMeta({ operationId: opId, revision, name, updatedAt: updatedAt || null });
-    await showKmzBuffer(bytes, {
-      name,
-      fit: opts.fit ?? false,
-      layerId: OP_LAYER_ID,
-      kind: KIND_EVENT,
-      sourceKey: recordKey({ operationId: opId, revision, savedAt }, bytes.length),
-    });
     void reportFieldMapReplay('shown');
     if (!quiet) toast('Карта мероприятия сохранена');
     return true;
@@ -224,7 +308,8 @@ export async function ensureServerKmzCached(opts: KmzStepOptions = {}): Promise<
   const rec = opId ? await kmzGet(opId) : null;
   const cached = hasBytes(rec);
   const revision = idText(op.kmzRevision);
-  if (!cached || (revision !== null && revision !== rec.revision)) {
+  const stale = !cached || (revision !== null && revision !== rec.revision);
+  if (stale && !(opId && wasRefused(opId, op, text(op.kmzUrl)))) {
     if (await downloadServerKmz(opts)) return true;
     return cached ? loadLocalServerKmz(opts.fit ?? false) : false;
   }
@@ -314,6 +399,14 @@ export async function downloadEditorKmz(opts: KmzStepOptions = {}): Promise<bool
     const name = text(src.kmzName) || 'Карта редактора.kmz';
     const revision = revisionFor(src, url, bytes.length);
     const savedAt = isoNow();
+    const show: ShowOptions = {
+      name,
+      fit: opts.fit ?? false,
+      layerId: EDITOR_LAYER_ID,
+      kind: KIND_EDITOR,
+      sourceKey: recordKey({ operationId: EDITOR_KMZ_ID, revision, savedAt }, bytes.length),
+    };
+    if (!(await readDownloaded(bytes, show, EDITOR_KMZ_ID, listingKey(src, url)))) return false;
     await kmzPut({
       operationId: EDITOR_KMZ_ID,
       revision,
@@ -323,13 +416,7 @@ export async function downloadEditorKmz(opts: KmzStepOptions = {}): Promise<bool
       buffer: bytes,
       savedAt,
       mapId: src.mapId ?? null,
-    });
-    await showKmzBuffer(bytes, {
-      name,
-      fit: opts.fit ?? false,
-      layerId: EDITOR_LAYER_ID,
-      kind: KIND_EDITOR,
-      sourceKey: recordKey({ operationId: EDITOR_KMZ_ID, revision, savedAt }, bytes.length),
+      userId: currentUserId(),
     });
     if (!quiet) toast('Карта редактора на карте');
     return true;
@@ -350,7 +437,8 @@ export async function ensureEditorKmzCached(opts: KmzStepOptions = {}): Promise<
   const rec = await kmzGet(EDITOR_KMZ_ID);
   const cached = hasBytes(rec);
   const revision = idText(src?.kmzRevision);
-  if (!cached || (revision !== null && revision !== rec.revision)) {
+  const stale = !cached || (revision !== null && revision !== rec.revision);
+  if (stale && !(src && wasRefused(EDITOR_KMZ_ID, src, text(src.kmzUrl)))) {
     if (await downloadEditorKmz(opts)) return true;
     return cached ? loadLocalEditorKmz(opts.fit ?? false) : false;
   }

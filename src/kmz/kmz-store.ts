@@ -24,6 +24,7 @@ export interface KmzRecord {
   mapId?: string | number | null;
   layerId?: string;
   boundsBox?: BoundsBox | null;
+  userId?: string; // the account a map of the service was downloaded for; device files have none
 }
 
 interface KmzSchema extends DBSchema {
@@ -128,6 +129,7 @@ export async function checkKmzRecord(raw: unknown): Promise<KmzRecord | null> {
     mapId: typeof mapId === 'string' || (typeof mapId === 'number' && Number.isFinite(mapId)) ? mapId : null,
     layerId: textOr(r.layerId),
     boundsBox: boxOf(r.boundsBox),
+    userId: typeof r.userId === 'number' ? String(r.userId) : textOr(r.userId),
   };
 }
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { formatDist, haversineM } from './geo';
-import { esc } from './esc';
+import { esc, escQuoted } from './esc';
 import {
   DEFAULT_SETTINGS,
   SETTINGS_WAIT_MS,
@@ -37,6 +37,16 @@ describe('escaping', () => {
     expect(esc(null)).toBe('');
     expect(esc(undefined)).toBe('');
     expect(esc(0)).toBe('0');
+  });
+
+  it.each([
+    ['Сервер не принял «Штаб»: нет связи', 'Сервер не принял «<bdi>Штаб</bdi>»: нет связи'],
+    ['«\u202Eevil» и «<b>»', '«<bdi>\u202Eevil</bdi>» и «<bdi>&lt;b&gt;</bdi>»'],
+    ['«»', '«<bdi></bdi>»'],
+    ['без кавычек', 'без кавычек'],
+    ['«не закрыта', '«не закрыта'],
+  ])('a message %j isolates each quoted name: %j', (message, html) => {
+    expect(escQuoted(message)).toBe(html);
   });
 });
 

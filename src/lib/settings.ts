@@ -10,7 +10,14 @@ export interface Settings {
   ipGeoUrl: string; // IP-geolocation service; the client asks "{ipGeoUrl}/json/"
   packLinks: Record<string, string>; // public share link of each region pack, by region id
   socialDomains: { vk: string[]; telegram: string[] }; // hosts accepted as social and messenger links
+  /**
+   * The service's own request timeout: a request it has not taken in whole by then it drops. A create
+   * that got no answer is sent again only once this much time has passed since it left.
+   */
+  serviceRequestTimeoutMs: number;
 }
+
+const MAX_REQUEST_TIMEOUT_MS = 10 * 60_000; // a longer setting is a typo: it would hold creates back for good
 
 const PACK_IDS = [
   'by',
@@ -34,6 +41,7 @@ export const DEFAULT_SETTINGS: Settings = {
   ipGeoUrl: 'https://ipapi.co',
   packLinks: Object.fromEntries(PACK_IDS.map((id) => [id, `https://disk.yandex.ru/d/talvo-pack-${id}`])),
   socialDomains: { vk: ['vk.com', 'vk.ru', 'm.vk.com'], telegram: ['t.me', 'telegram.me'] },
+  serviceRequestTimeoutMs: 30_000,
 };
 
 /** The longest the page waits for settings.json before going on with the defaults. */
@@ -64,6 +72,10 @@ export function applySettingsOverride(raw: unknown): Settings {
     if (sd && typeof sd === 'object') {
       if (isTextList(sd.vk)) next.socialDomains.vk = sd.vk;
       if (isTextList(sd.telegram)) next.socialDomains.telegram = sd.telegram;
+    }
+    const timeout = o.serviceRequestTimeoutMs;
+    if (typeof timeout === 'number' && Number.isFinite(timeout) && timeout > 0) {
+      next.serviceRequestTimeoutMs = Math.min(timeout, MAX_REQUEST_TIMEOUT_MS);
     }
   }
   current = next;

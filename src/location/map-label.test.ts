@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatMapLabel, stripLeadingTeamTokens } from './map-label';
+import { formatMapLabel, mapLabelHtml, stripLeadingTeamTokens } from './map-label';
 
 describe('callsign cleaning', () => {
   it.each([
@@ -30,5 +30,16 @@ describe('map label', () => {
     ['Лис', null, true, 'Лис (Вы)'],
   ])('shows %j of team %j (self %s) as %j', (callsign, team, isSelf, want) => {
     expect(formatMapLabel(callsign, team, { isSelf })).toBe(want);
+  });
+});
+
+describe('labels as markup', () => {
+  it.each([
+    ['Сова', '<bdi>Сова</bdi>'],
+    ['[СВ] Сова (Вы)', '[<bdi>СВ</bdi>] <bdi>Сова</bdi> (Вы)'],
+    ['\u202Eevil (Вы)', '<bdi>\u202Eevil</bdi> (Вы)'], // the override cannot reach " (Вы)"
+    ['[<i>] <b>', '[<bdi>&lt;i&gt;</bdi>] <bdi>&lt;b&gt;</bdi>'],
+  ])('%j is drawn with each name isolated: %j', (label, html) => {
+    expect(mapLabelHtml(label)).toBe(html);
   });
 });

@@ -1,6 +1,10 @@
 // Map label format for callsigns under markers: "[TEAM] callsign", with the team token the player
 // often types into the callsign itself removed so it is not shown twice.
+import { bdi, esc } from '../lib/esc';
+
 export const LABEL_MIN_ZOOM = 14; // labels under markers appear from this zoom up
+const SELF_MARK = ' (Вы)'; // after the player's own label
+const TEAM_PREFIX_RE = /^\[([^\]]*)\] /; // "[short] " before a callsign
 
 const OPEN = '[\\[{(]';
 const CLOSE = '[\\]})]';
@@ -41,5 +45,17 @@ export function formatMapLabel(
     const cleaned = stripLeadingTeamTokens(raw, short) || raw;
     label = `[${short}] ${cleaned}`;
   }
-  return opts.isSelf ? `${label} (Вы)` : label;
+  return opts.isSelf ? `${label}${SELF_MARK}` : label;
+}
+
+/**
+ * A label as markup: the team's short name and the callsign (or a point's name) each isolated, so
+ * no name can reorder the brackets or " (Вы)" drawn around it.
+ */
+export function mapLabelHtml(label: string): string {
+  const self = label.endsWith(SELF_MARK);
+  let rest = self ? label.slice(0, -SELF_MARK.length) : label;
+  const team = TEAM_PREFIX_RE.exec(rest);
+  if (team) rest = rest.slice(team[0].length);
+  return `${team ? `[${bdi(team[1])}] ` : ''}${bdi(rest)}${self ? esc(SELF_MARK) : ''}`;
 }

@@ -1,7 +1,8 @@
 // The one marker icon builder shared by the own marker, ally markers and point markers: a dot with
 // badge, colour, heading nub and label, or a framed point picture. Everything is escaped markup.
 import L from 'leaflet';
-import { esc } from '../lib/esc';
+import { bdi, esc } from '../lib/esc';
+import { mapLabelHtml } from './map-label';
 import { normalizeHeading } from './heading';
 
 export const SELF_DEFAULT_COLOR = '#3dd68c';
@@ -57,8 +58,8 @@ function badgeHtml(badge: string): string {
 function labelHtml(title: string, subLabel: string, showLabel: boolean, offline: boolean): string {
   if (!showLabel || !title) return '';
   const cls = offline ? 'talvo-mk-label talvo-mk-label-offline' : 'talvo-mk-label';
-  const sub = subLabel ? `<span class="talvo-mk-sub">${esc(subLabel)}</span>` : '';
-  return `<div class="${cls}"><span class="talvo-mk-title">${esc(title)}</span>${sub}</div>`;
+  const sub = subLabel ? `<span class="talvo-mk-sub">${bdi(subLabel)}</span>` : '';
+  return `<div class="${cls}"><span class="talvo-mk-title">${mapLabelHtml(title)}</span>${sub}</div>`;
 }
 
 function dotHtml(kind: 'self' | 'ally', badge: string, opts: MarkerIconOptions): string {

@@ -1,6 +1,6 @@
 // The "Карты регионов" sheet: every catalogue region with its state on the phone, and the only place
 // where packs are downloaded, updated, cancelled and deleted; tells the map view after each change.
-import { esc } from '../lib/esc';
+import { bdi, esc } from '../lib/esc';
 import { now } from '../lib/clock';
 import { api } from '../shell/api';
 import { closeMenu, setMenuAction } from '../shell/menu';
@@ -157,7 +157,7 @@ function rowHtml(region: RegionDef, view: RowView): string {
     : '';
   return `<li class="offline-row" data-region="${id}" data-state="${esc(view.state)}">
     <div class="offline-row-info">
-      <div class="offline-row-name">${esc(region.name)}</div>
+      <div class="offline-row-name">${bdi(region.name)}</div>
       <div class="offline-row-status">${esc(view.status)}</div>
       ${progress}
     </div>

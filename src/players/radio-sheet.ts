@@ -1,7 +1,7 @@
 // The radio frequency sheet: the side's plan from the field document (kept in its offline snapshot),
 // grid by grid with the tree of ranges, staffs, companies and channels. Rendered when the menu entry
 // opens it and once more after the refresh that follows; the periodic refresh leaves it alone.
-import { esc } from '../lib/esc';
+import { bdi, esc } from '../lib/esc';
 import { getField, refreshField } from '../shell/field-state';
 import { isRecord } from '../shell/field-doc';
 import type { FieldState } from '../shell/field-types';
@@ -46,7 +46,7 @@ export function freqNodeHtml(node: unknown, depth = 0): string {
   let row: string;
   if (node.hidden === true) {
     const title = name || label;
-    row = title ? `<div class="freq-row freq-row--hidden" ${indent}>${esc(title)}</div>` : '';
+    row = title ? `<div class="freq-row freq-row--hidden" ${indent}>${bdi(title)}</div>` : '';
   } else {
     const primary = freqValueText(node.primaryMhz);
     const reserve = freqValueText(node.reserveMhz);
@@ -55,7 +55,7 @@ export function freqNodeHtml(node: unknown, depth = 0): string {
       `<div class="freq-row" ${indent}>` +
       `<div class="freq-row-title">` +
       (label ? `<span class="freq-kind">${esc(label)}</span>` : '') +
-      (name ? `<span class="freq-name">${esc(name)}</span>` : '') +
+      (name ? `<span class="freq-name">${bdi(name)}</span>` : '') +
       `</div>` +
       `<div class="freq-row-mhz">` +
       `<b class="freq-primary">${esc(primary || '—')}</b>` +
@@ -82,10 +82,10 @@ function gridHtml(grid: Rec): string {
   return (
     `<section class="freq-grid${active ? ' freq-grid--active' : ''}">` +
     `<header class="freq-grid-head">` +
-    `<h3 class="freq-grid-name">${esc(name)}</h3>` +
+    `<h3 class="freq-grid-name">${bdi(name)}</h3>` +
     `<span class="freq-badge${active ? ' freq-badge--active' : ''}">${esc(badge)}</span>` +
     `</header>` +
-    (notes ? `<p class="freq-notes">${esc(notes)}</p>` : '') +
+    (notes ? `<p class="freq-notes">${bdi(notes)}</p>` : '') +
     (body
       ? `<div class="freq-tree">${body}</div>`
       : `<p class="sheet-muted freq-grid-empty">${FREQ_GRID_EMPTY}</p>`) +
@@ -101,7 +101,7 @@ export function freqSheetHtml(field: FieldState | null | undefined): string {
   const side = isRecord(plan.side) ? text(plan.side.name) : '';
   return (
     `<div class="freq">` +
-    (side ? `<p class="freq-side">Сторона · ${esc(side)}</p>` : '') +
+    (side ? `<p class="freq-side">Сторона · ${bdi(side)}</p>` : '') +
     freqGridsOf(plan).map(gridHtml).join('') +
     `</div>`
   );

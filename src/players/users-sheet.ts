@@ -2,7 +2,7 @@
 // role badges. Rebuilt after every field refresh, open or not; blocks the user opened stay open, and
 // a tap on a member with a known position closes the sheet and zooms the map to him.
 import { now } from '../lib/clock';
-import { esc } from '../lib/esc';
+import { bdi, esc } from '../lib/esc';
 import { getMap } from '../map/map-view';
 import { getField } from '../shell/field-state';
 import type { FieldTeamMember } from '../shell/field-types';
@@ -44,7 +44,7 @@ function rowHtml(m: FieldTeamMember, index: number, at: number): string {
     `<button type="button" class="${cls}" data-row="${index}" data-user="${esc(m.userId)}">` +
     `<span class="users-dot users-dot--${online ? 'on' : 'off'}" title="${online ? 'онлайн' : 'офлайн'}"></span>` +
     (callsign
-      ? `<b class="users-callsign">${esc(callsign)}</b>`
+      ? `<b class="users-callsign">${bdi(callsign)}</b>`
       : `<span class="users-callsign users-callsign--none">${USERS_NO_CALLSIGN}</span>`) +
     (ago ? `<span class="users-ago" title="${esc(ago.map)}">${esc(ago.short)}</span>` : '') +
     (teamBadge ? `<span class="users-chip">${esc(teamBadge)}</span>` : '') +
@@ -61,7 +61,7 @@ function blockHtml(team: RosterTeam, firstRow: number, at: number): string {
     `<section class="users-team" data-key="${esc(team.key)}">` +
     `<button type="button" class="users-team-head" aria-expanded="${open}">` +
     `<span class="users-chevron" aria-hidden="true">${chevron(open)}</span>` +
-    `<span class="users-team-name">${esc(team.name)}</span>` +
+    `<span class="users-team-name">${bdi(team.name)}</span>` +
     `<span class="users-team-counts">${team.online} онлайн · ${team.offline} офлайн</span>` +
     `</button>` +
     `<div class="users-members"${open ? '' : ' hidden'}>${rows}</div>` +

@@ -1,6 +1,7 @@
 // The account menu of the portal's top bar: its entries (four more for administrators), the
 // button that opens it, closing on outside clicks and Escape, and signing out.
 import { esc } from '../lib/esc';
+import { markSignedOut } from '../shell/account';
 import { api, apiErrorRu } from '../shell/api';
 import { uiAlert } from '../ui/dialogs';
 import { ico } from '../ui/icons';
@@ -111,11 +112,16 @@ export function wireAccountMenu(root: Element | Document = document): () => void
   return unwire;
 }
 
+/**
+ * Ends the site session; the service ends with it every app token claimed through it, so a field
+ * tab of this browser stops reporting and turns guest at its next request.
+ */
 async function signOut(button: HTMLButtonElement): Promise<void> {
   button.disabled = true;
   try {
     const { res, data } = await api('/api/logout', { method: 'POST', body: '{}' });
     if (res.ok) {
+      markSignedOut(); // what the field client keeps is the guest's view until someone signs in
       goTo('/');
       return;
     }

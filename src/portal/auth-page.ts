@@ -2,6 +2,7 @@
 // counter, checks before anything is sent, the requests, the restore offer for an account marked
 // for deletion, and the backdrop on wide screens.
 import { loadSettings } from '../lib/settings';
+import { markSignInUnconfirmed } from '../shell/account';
 import { api, apiErrorRu, type ApiResult } from '../shell/api';
 import { bootAuthMesh } from './auth-mesh';
 import {
@@ -109,6 +110,7 @@ export function wireLoginForm(form: HTMLFormElement, next: string): void {
     void (async () => {
       const answer = await post('/api/login', { email: checked.email, password: pw });
       if (answer?.res.ok && answer.data.ok === true) {
+        markSignInUnconfirmed(); // the field client shows nothing kept until it knows whose session this is
         replacePage(next);
         return;
       }
@@ -176,6 +178,7 @@ export function wireRegisterForm(form: HTMLFormElement, next: string): void {
         callsign: checked.callsign,
       });
       if (answer?.res.ok && answer.data.ok === true) {
+        markSignInUnconfirmed(); // the field client shows nothing kept until it knows whose session this is
         replacePage(next);
         return;
       }

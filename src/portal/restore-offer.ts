@@ -1,5 +1,6 @@
 // The offer to restore an account marked for deletion, made by the login page: confirm, up to two
 // password attempts against the service, then the next page of this site.
+import { markSignInUnconfirmed } from '../shell/account';
 import { api, apiErrorRu } from '../shell/api';
 import { uiAlert, uiConfirm, uiPrompt } from '../ui/dialogs';
 import { replacePage } from './page-nav';
@@ -63,6 +64,7 @@ export async function offerRestorePendingAccount(req: RestoreRequest): Promise<b
     }
     const { res, data } = answer;
     if (res.ok && data.ok === true) {
+      markSignInUnconfirmed();
       replacePage(sitePathOr(req.next ?? '/', '/'));
       return true;
     }

@@ -4,7 +4,9 @@
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
 import type { Id } from './field-types';
 import { normalizeSnapshot, type FieldSnapshot } from './field-doc';
+import { mayShow } from './account';
 import { parseQueueRecord, type QueueEntry, type StoredQueueRecord } from './queue-entry';
+import { isLoggedIn } from './session-flag';
 
 export const FIELD_CACHE_DB = 'talvo-field-cache';
 export const FIELD_CACHE_VERSION = 2;
@@ -126,6 +128,12 @@ export async function idbGetFieldSnapshot(): Promise<FieldSnapshot | undefined> 
   }
 }
 
+/** Removes the stored snapshot; fails when the database cannot be written. */
+export async function idbDeleteFieldSnapshot(): Promise<void> {
+  const db = await openFieldCache();
+  await db.delete(FIELD_CACHE_STORE, FIELD_CACHE_KEY);
+}
+
 /** Replaces the stored snapshot; fails when the database cannot take it. */
 export async function idbPutFieldSnapshot(snapshot: FieldSnapshot): Promise<void> {
   const db = await openFieldCache();
@@ -145,7 +153,8 @@ export async function idbListPending(): Promise<QueueEntry[]> {
     const out: QueueEntry[] = [];
     for (const raw of all) {
       const entry = parseQueueRecord(raw);
-      if (entry) out.push(entry);
+      // another account's objects stay stored for it, neither shown nor sent in this session
+      if (entry && mayShow(entry.owner, isLoggedIn())) out.push(entry);
     }
     return out;
   } catch (err) {

@@ -2,6 +2,7 @@ import { openDB } from 'idb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setClock } from '../lib/clock';
 import { applySettingsOverride } from '../lib/settings';
+import { ACCOUNT_MARK_KEY, onAccountChange, resetAccountForTests } from './account';
 import { clearAppToken, setAppToken } from './api';
 import {
   closeFieldCache,
@@ -16,6 +17,7 @@ import {
 import {
   applyFieldSnapshot,
   buildFieldSnapshot,
+  dropFieldOfOtherAccounts,
   getField,
   getLastOperationId,
   getLastServerLines,
@@ -25,6 +27,7 @@ import {
   operationHasServerKmz,
   refreshField,
   resetFieldState,
+  restoreGuestCaches,
   restoreOfflineCaches,
   sanitizeFieldDoc,
   setFieldPainters,
@@ -130,6 +133,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  resetAccountForTests();
   vi.unstubAllGlobals();
   vi.useRealTimers();
   setClock();
@@ -604,5 +608,52 @@ describe('the operation and the editor map as read from a document', () => {
       })?.editorKmz,
     ).toEqual({ kmzUrl: '/e.kmz', kmzRevision: 4, mapId: 12 });
     expect(sanitizeFieldDoc({ ok: true, editorKmz: [1] })).not.toHaveProperty('editorKmz');
+  });
+});
+
+describe('one device, several accounts', () => {
+  it('a snapshot shows only to its account: after a sign-out to the guest, after another sign-in to nobody', async () => {
+    await idbPutFieldSnapshot(buildFieldSnapshot(DOC)); // of account 7
+    localStorage.setItem(ACCOUNT_MARK_KEY, 'in:8');
+    expect(applyFieldSnapshot(await idbGetFieldSnapshot())).toBe(false);
+    localStorage.setItem(ACCOUNT_MARK_KEY, 'in:7');
+    expect(applyFieldSnapshot(await idbGetFieldSnapshot())).toBe(true);
+    resetFieldState();
+    // signed out: start-up leaves it for the session to settle, then the guest sees it
+    localStorage.setItem(ACCOUNT_MARK_KEY, 'out:7');
+    setLoggedIn(false);
+    const calls = recordSteps();
+    expect(await restoreOfflineCaches()).toBe(false);
+    expect(getField()).toBeNull();
+    expect(calls.map((c) => c[0])).toEqual(['restoreDeviceKmz']);
+    expect(await restoreGuestCaches()).toBe(true);
+    expect(getField()?.selfUserId).toBe(7);
+  });
+
+  it("the first document of another account removes the first one's snapshot before it shows", async () => {
+    await idbPutFieldSnapshot(buildFieldSnapshot(DOC));
+    localStorage.setItem(LAST_OP_KEY, 'op-42');
+    localStorage.setItem(ACCOUNT_MARK_KEY, 'out:7');
+    const seen: unknown[] = [];
+    onAccountChange(async (id) => {
+      seen.push(getField());
+      await dropFieldOfOtherAccounts(id);
+      seen.push((await idbGetFieldSnapshot()) ?? null, localStorage.getItem(LAST_OP_KEY));
+    });
+    applyFieldSnapshot(await idbGetFieldSnapshot(), { fromCache: true }); // not shown: someone is signed in
+    expect(getField()).toBeNull();
+    const other: FieldState = { ...DOC, selfUserId: 9, points: [], lines: [], operation: null };
+    serve(200, other);
+    const calls = recordSteps();
+    await refreshField();
+    expect(seen).toEqual([null, null, null]);
+    expect(calls.slice(0, 3)).toEqual([
+      ['paintPlayers', []],
+      ['paintAllPoints', []],
+      ['paintAllLines', []],
+    ]);
+    expect(getField()?.selfUserId).toBe(9);
+    expect(localStorage.getItem(ACCOUNT_MARK_KEY)).toBe('in:9');
+    expect((await idbGetFieldSnapshot())?.selfUserId).toBe(9);
   });
 });

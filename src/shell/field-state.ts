@@ -1,9 +1,17 @@
 // The current field document, its refresh from the service and its snapshot on the device. The
 // repaint and map steps of other subsystems plug in through setFieldPainters, in a fixed order.
-import { prefGet, prefSet } from '../lib/prefs';
+// A snapshot shows only to the account it was saved for (see account.ts).
+import { now } from '../lib/clock';
+import { prefGet, prefRemove, prefSet } from '../lib/prefs';
+import { accountMark, confirmAccount, mayShow } from './account';
 import { api } from './api';
 import { callBridge } from './bridge';
-import { idbGetFieldSnapshot, idbListPending, idbPutFieldSnapshot } from './field-cache';
+import {
+  idbDeleteFieldSnapshot,
+  idbGetFieldSnapshot,
+  idbListPending,
+  idbPutFieldSnapshot,
+} from './field-cache';
 import { buildFieldSnapshot, hasId, isRecord, normalizeSnapshot, sanitizeFieldDoc } from './field-doc';
 import type { Feature, FieldOperation, FieldPlayer, FieldState } from './field-types';
 import type { QueueEntry } from './queue-entry';
@@ -48,6 +56,7 @@ let pendingPointsMem: QueueEntry[] = []; // mirror of the offline queue store
 let pendingPointsMemVersion = 0; // counts changes of the mirror, so a stale read of the store can tell
 let painters: FieldPainters = {}; // repaint and map steps registered by other subsystems
 let editorFitDone = false; // the editor hand-over fit ran once already on this page
+let documentAskedAt: number | null = null; // clock time the last accepted document was asked for
 
 /** Registers steps; members given replace earlier ones, members left out stay. */
 export function setFieldPainters(steps: FieldPainters): void {
@@ -67,6 +76,12 @@ export function resetFieldState(): void {
   pendingPointsMemVersion = 0;
   painters = {};
   editorFitDone = false;
+  documentAskedAt = null;
+}
+
+/** When the last document the service gave was asked for (clock ms); null before the first one. */
+export function lastDocumentAskedAt(): number | null {
+  return documentAskedAt;
 }
 
 export function getField(): FieldState | null {
@@ -156,6 +171,7 @@ export interface RefreshOptions {
  */
 export async function refreshField(opts: RefreshOptions = {}): Promise<void> {
   const loadLocalMap = opts.loadLocalMap === true;
+  const askedAt = now();
   try {
     const { res, data } = await api('/api/portal/me/field');
     const doc = res.ok ? sanitizeFieldDoc(data) : null;
@@ -163,8 +179,11 @@ export async function refreshField(opts: RefreshOptions = {}): Promise<void> {
       setServerStatus('err', 'ошибка');
       throw new Error(errorCodeOf(data) || 'field_failed');
     }
+    // Whatever the device holds of another account goes before this document shows.
+    if (hasId(doc.selfUserId)) await confirmAccount(doc.selfUserId);
     if (opts.onDocument) paintStep('field document hook', opts.onDocument);
     setServerStatus('ok', 'онлайн');
+    documentAskedAt = askedAt;
     field = doc;
     lastServerPoints = doc.points ?? [];
     lastServerLines = doc.lines ?? [];
@@ -227,7 +246,7 @@ export async function saveFieldSnapshot(doc: FieldState | null = field): Promise
 /** Makes a snapshot the current document and repaints; false when there is no snapshot. */
 export function applyFieldSnapshot(raw: unknown, opts: { fromCache?: boolean } = {}): boolean {
   const snap = normalizeSnapshot(raw);
-  if (!snap) return false;
+  if (!snap || !mayShow(snap.selfUserId, isLoggedIn())) return false;
   field = {
     ok: true,
     selfUserId: snap.selfUserId,
@@ -251,19 +270,64 @@ export function applyFieldSnapshot(raw: unknown, opts: { fromCache?: boolean } =
   return true;
 }
 
+/**
+ * Whether the stored document and maps wait for the session to settle: after a sign-out they are
+ * the guest's view only (someone else may be signing in), and after an unconfirmed sign-in they
+ * may be another player's.
+ */
+export function storedFieldWaitsForSession(): boolean {
+  const state = accountMark().state;
+  return state === 'out' || state === 'unconfirmed';
+}
+
 /** Shows everything kept on the device at start; true when there was a snapshot or a queued object. */
 export async function restoreOfflineCaches(opts: { fitMap?: boolean } = {}): Promise<boolean> {
   await refreshPendingPointsMem();
-  const hadSnapshot = await applyStoredSnapshot();
+  const waits = storedFieldWaitsForSession();
+  const hadSnapshot = waits ? false : await applyStoredSnapshot();
   if (!hadSnapshot && pendingPointsMem.length > 0) {
     paintStep('paint points', () => painters.paintAllPoints?.([]));
     paintStep('paint lines', () => painters.paintAllLines?.([]));
   }
   await runStep('restore device kmz', () => painters.restoreDeviceKmz?.({ fit: false }));
-  const fitOpMap = opts.fitMap === true ? () => !ownPositionKnown() : false;
-  await runStep('restore event map', () => painters.restoreCachedOpKmz?.({ fit: fitOpMap }));
-  await runStep('restore editor map', () => painters.restoreCachedEditorKmz?.({ fit: false }));
+  if (!waits) {
+    const fitOpMap = opts.fitMap === true ? () => !ownPositionKnown() : false;
+    await runStep('restore event map', () => painters.restoreCachedOpKmz?.({ fit: fitOpMap }));
+    await runStep('restore editor map', () => painters.restoreCachedEditorKmz?.({ fit: false }));
+  }
   return hadSnapshot || pendingPointsMem.length > 0;
+}
+
+/** A guest's view of what is kept (start-up settled as a guest, or a sign-out): snapshot and maps. */
+export async function restoreGuestCaches(): Promise<boolean> {
+  if (!(await applyStoredSnapshot())) return false;
+  await runStep('restore event map', () => painters.restoreCachedOpKmz?.({ fit: false }));
+  await runStep('restore editor map', () => painters.restoreCachedEditorKmz?.({ fit: false }));
+  return true;
+}
+
+/**
+ * Another account signed in: the stored snapshot of someone else goes from the device, and the
+ * document on show (the snapshot or another player's) goes from the map; the queue mirror keeps only
+ * what this account may see.
+ */
+export async function dropFieldOfOtherAccounts(userId: string): Promise<void> {
+  const stored = await idbGetFieldSnapshot();
+  if (stored && String(stored.selfUserId ?? '') !== userId) {
+    try {
+      await idbDeleteFieldSnapshot();
+    } catch (err) {
+      console.warn('drop field snapshot', err);
+    }
+    prefRemove(LAST_OP_KEY);
+  }
+  const shown = field?.selfUserId;
+  await refreshPendingPointsMem();
+  if (field && String(shown ?? '') === userId) return;
+  field = null;
+  lastServerPoints = [];
+  lastServerLines = [];
+  repaint({ ok: true, players: [] });
 }
 
 /** Allies, points, lines, own marker, roster: one broken painter does not hide the others. */

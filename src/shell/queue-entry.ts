@@ -6,10 +6,14 @@ import { parseFeature, type Feature } from './feature-record';
 export interface QueueEntry {
   feature: Feature; // the object as the device has it now
   sent: boolean; // a create of it has gone out: the service may hold the object already
+  // From then on (clock ms) a document tells whether the last create made a copy: the time of its
+  // answer, or without one the service's request timeout after it left; none goes again before.
+  settlesAt?: number;
   serviceId?: string; // the service's id of its copy, once a create was answered but work remains
   sentAs: string[]; // the create bodies sent so far (JSON, latest last): a service copy like one is this object
   refused?: string; // the service refused the create for good with this code; not resent on every tick
   deleted: boolean; // deleted on the device after an unanswered create: the queue removes any service copy
+  owner?: string; // the account it was made under: only that account's session shows or sends it
 }
 
 /** The stored shape: the object's members, `pending`, and the queue's members when they are set. */
@@ -17,10 +21,12 @@ export interface StoredQueueRecord {
   id: string;
   pending: true;
   syncSent?: true;
+  syncSettlesAt?: number;
   syncServiceId?: string;
   syncSentAs?: string[];
   syncRefused?: string;
   syncDeleted?: true;
+  syncOwner?: string;
   [member: string]: unknown; // the object's own members
 }
 
@@ -37,12 +43,16 @@ export function parseQueueRecord(raw: unknown): QueueEntry | null {
   if (!feature || !feature.id) return null;
   const entry = newQueueEntry(feature);
   entry.sent = rec.syncSent === true;
+  if (typeof rec.syncSettlesAt === 'number' && Number.isFinite(rec.syncSettlesAt))
+    entry.settlesAt = rec.syncSettlesAt;
   if (typeof rec.syncServiceId === 'string' && rec.syncServiceId) entry.serviceId = rec.syncServiceId;
   if (Array.isArray(rec.syncSentAs)) {
     entry.sentAs = rec.syncSentAs.filter((s): s is string => typeof s === 'string');
   }
   if (typeof rec.syncRefused === 'string' && rec.syncRefused) entry.refused = rec.syncRefused;
   entry.deleted = rec.syncDeleted === true;
+  if (typeof rec.syncOwner === 'string' && rec.syncOwner && rec.syncOwner.length <= 64)
+    entry.owner = rec.syncOwner;
   return entry;
 }
 
@@ -50,10 +60,12 @@ export function parseQueueRecord(raw: unknown): QueueEntry | null {
 export function storedQueueRecord(entry: QueueEntry): StoredQueueRecord {
   const rec: StoredQueueRecord = { ...entry.feature, id: entry.feature.id, pending: true };
   if (entry.sent) rec.syncSent = true;
+  if (entry.sent && entry.settlesAt !== undefined) rec.syncSettlesAt = entry.settlesAt;
   if (entry.serviceId) rec.syncServiceId = entry.serviceId;
   if (entry.sentAs.length > 0) rec.syncSentAs = [...entry.sentAs];
   if (entry.refused) rec.syncRefused = entry.refused;
   if (entry.deleted) rec.syncDeleted = true;
+  if (entry.owner) rec.syncOwner = entry.owner;
   return rec;
 }
 

@@ -3,6 +3,7 @@
 import type { Feature } from './field-types';
 import { isOffline } from '../lib/online';
 import { ico } from '../ui/icons';
+import { confirmAccount, markSignedOut } from './account';
 import { api, apiOrigin, getAppToken, me, setAppToken, UNAUTHORIZED_EVENT } from './api';
 import { BRIDGE_START_WAIT_MS, callBridgeWithin } from './bridge';
 import { refreshField } from './field-state';
@@ -204,6 +205,8 @@ export async function tryBecomeLoggedIn(): Promise<boolean> {
   try {
     const user = await withTimeout(me(), budget, 'me_timeout');
     if (!user) return becomeGuest();
+    // The site session names its account: another player's data goes before anything of this one.
+    await confirmAccount(user.id);
     await claimFieldSession();
     becomeLoggedIn();
     setServerStatus('ok', 'онлайн');
@@ -218,7 +221,9 @@ export async function tryBecomeLoggedIn(): Promise<boolean> {
 async function renewTokenQuietly(): Promise<void> {
   try {
     const user = await me();
-    if (user) await claimFieldSession();
+    if (!user) return;
+    await confirmAccount(user.id);
+    await claimFieldSession();
   } catch (err) {
     console.warn('token renewal', err);
   }
@@ -226,6 +231,7 @@ async function renewTokenQuietly(): Promise<void> {
 
 /** The service rejected the token: guest from now on, without leaving the map. */
 function onUnauthorized(): void {
+  markSignedOut(); // its data stays for the guest view until someone signs in
   becomeGuest();
   setServerStatus('unknown', 'Не подключен');
 }

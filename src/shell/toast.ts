@@ -2,6 +2,7 @@
 // hiding timer. Start-up's messages come in quick succession and go through `toastInTurn`: each
 // waits until the message on screen has been readable for a while, so none is replaced unread.
 import { now } from '../lib/clock';
+import { escQuoted } from '../lib/esc';
 
 /** How long a shown message stays before a message in turn may replace it (at most its own time). */
 export const TOAST_READABLE_MS = 1500;
@@ -15,7 +16,7 @@ export function toast(msg: string, ms = 2200): void {
   const el = document.getElementById('toast');
   if (!el) return;
   if (hideTimer !== null) clearTimeout(hideTimer);
-  el.textContent = String(msg ?? '');
+  el.innerHTML = escQuoted(msg ?? ''); // plain text, each «name» in it isolated
   el.classList.add('show');
   const duration = Number.isFinite(ms) && ms > 0 ? ms : 2200;
   readableUntil = now() + Math.min(duration, TOAST_READABLE_MS);

@@ -1,6 +1,6 @@
 // The engine of the dialog kit: the shared <dialog> root in the top layer, the queue of calls, and
 // one dialog on screen with its keyboard, backdrop and grace-time rules. dialogs.ts builds the kinds.
-import { esc } from '../lib/esc';
+import { esc, escQuoted } from '../lib/esc';
 import { now } from '../lib/clock';
 import { DIALOG_CSS } from './dialog-styles';
 
@@ -133,7 +133,7 @@ function panelHtml<T>(plan: Plan<T>): string {
   return (
     '<div class="ui-dlg-panel">' +
     (plan.title ? `<div class="ui-dlg-title" id="ui-dialog-title">${esc(plan.title)}</div>` : '') +
-    (plan.message ? `<p class="ui-dlg-msg" id="ui-dialog-message">${esc(plan.message)}</p>` : '') +
+    (plan.message ? `<p class="ui-dlg-msg" id="ui-dialog-message">${escQuoted(plan.message)}</p>` : '') +
     plan.body +
     `<div class="ui-dlg-actions ${cls}">${buttons}</div>` +
     '</div>'
