@@ -265,7 +265,7 @@ describe('locateBest', () => {
     expect(fetchFn).toHaveBeenCalledTimes(1);
   });
 
-  it('after a reset with one-shot reads failing, takes the watch\'s latest samples, not the IP estimate', async () => {
+  it("after a reset with one-shot reads failing, takes the watch's latest samples, not the IP estimate", async () => {
     const fetchFn = fetchAnswering(() => Response.json({ latitude: 59.9, longitude: 30.3 }));
     vi.stubGlobal('fetch', fetchFn);
     installGeolocation(() => ({ error: true }));
