@@ -42,7 +42,7 @@ export function updateScaleBar(): void {
   const bar = document.getElementById('map-scale-bar');
   const text = document.getElementById('map-scale-text');
   if (!map || !bar || !text) return;
-  let maxM = 0;
+  let maxM: number;
   try {
     maxM = metresAcross(map, SCALE_MAX_PX);
   } catch {
