@@ -124,7 +124,7 @@ describe('drawing mode', () => {
     expect(lineDrawPhase()).toBe('waiting');
     expect(badge().hidden).toBe(false);
     expect(badge().textContent).toBe('Рисуйте линию пальцем по карте');
-    expect(toastText()).toBe('Рисуйте линию пальцем');
+    expect(toastText()).toBe(''); // one hint at a time: the badge
   });
 
   it('a tap (a stroke of one sample) is thrown away with a hint, and drawing mode stays on', () => {
