@@ -197,3 +197,21 @@ test.describe('map instruments', () => {
     await expect(page.locator('#toast')).toHaveText('Направление: 90°');
   });
 });
+
+test('a double tap zooms the bare map in, but is two taps of the ruler while measuring', async ({
+  page,
+  demo,
+  bridge,
+}) => {
+  const fingers = await quietStart(page, demo, bridge);
+  await fingers.tap(EMPTY);
+  await fingers.tap(EMPTY);
+  await expectZoom(page, 17);
+
+  await tapOn(fingers, page.locator('#ruler-btn'));
+  await expect(page.locator('#measure-badge')).toBeVisible();
+  await fingers.tap(EMPTY);
+  await fingers.tap({ x: EMPTY.x + 40, y: EMPTY.y });
+  await expect(page.locator('.talvo-measure-label-text')).toHaveCount(1);
+  await expectZoom(page, 17);
+});
