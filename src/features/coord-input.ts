@@ -149,23 +149,16 @@ export function bindCoordFieldMask(fields: CoordFields): () => void {
   return () => unbind.forEach((fn) => fn());
 }
 
+/** The position a coordinate dialog starts from (anything not a finite number: an empty field). */
+export type InitialCoords = { lat?: unknown; lon?: unknown } | null;
+
 /** The coordinate dialog in the format the player chose; yields a valid pair, or null when cancelled. */
-export function promptPointCoords(
-  initial?: {
-    lat?: unknown;
-    lon?: unknown;
-  } | null,
-): Promise<{ lat: number; lon: number } | null> {
+export function promptPointCoords(initial?: InitialCoords): Promise<{ lat: number; lon: number } | null> {
   return getCoordFormat() === 'mgrs' ? promptPointMgrs(initial) : promptPointDegrees(initial);
 }
 
 /** The dialog with one field for a grid reference; a refused text marks the field and says why. */
-async function promptPointMgrs(
-  initial?: {
-    lat?: unknown;
-    lon?: unknown;
-  } | null,
-): Promise<{ lat: number; lon: number } | null> {
+async function promptPointMgrs(initial?: InitialCoords): Promise<{ lat: number; lon: number } | null> {
   let result: { lat: number; lon: number } | null = null;
   let field: HTMLInputElement | null = null;
   const lat = initial?.lat;
@@ -216,12 +209,7 @@ function showRefusal(field: HTMLInputElement | null, text: string): void {
 }
 
 /** The dialog with the latitude and longitude fields. */
-async function promptPointDegrees(
-  initial?: {
-    lat?: unknown;
-    lon?: unknown;
-  } | null,
-): Promise<{ lat: number; lon: number } | null> {
+async function promptPointDegrees(initial?: InitialCoords): Promise<{ lat: number; lon: number } | null> {
   let result: { lat: number; lon: number } | null = null;
   let unbind: (() => void) | null = null;
   const values = await uiFields(
