@@ -15,6 +15,24 @@ interface Box {
   height: number;
 }
 
+/** Every text the toast line shows from the page's start (start-up toasts may follow a tap's own). */
+async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __toasts: string[] }).__toasts = seen;
+    document.addEventListener('DOMContentLoaded', () => {
+      const el = document.getElementById('toast');
+      if (!el) return;
+      new MutationObserver(() => seen.push(el.textContent ?? '')).observe(el, {
+        childList: true,
+        characterData: true,
+        subtree: true,
+      });
+    });
+  });
+  return () => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
+}
+
 const overlaps = (a: Box, b: Box): boolean =>
   a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 
@@ -163,11 +181,12 @@ test.describe('map instruments', () => {
   }) => {
     // Orientation events need the motion sensors.
     await page.context().grantPermissions(['geolocation', 'accelerometer', 'gyroscope', 'magnetometer']);
+    const toasts = await recordToasts(page);
     const fingers = await quietStart(page, demo, bridge);
     const rose = page.locator('#compass-btn');
     await expect(rose).toHaveAttribute('data-heading', '');
     await tapOn(fingers, rose);
-    await expect(page.locator('#toast')).toHaveText('Направление неизвестно — север вверху');
+    await expect.poll(toasts).toContain('Направление неизвестно — север вверху');
 
     // An absolute orientation event; a value that is no number is put in place of the angle.
     const orient = (alpha: unknown) =>
@@ -194,7 +213,7 @@ test.describe('map instruments', () => {
     }
     await expect(rose).toHaveAttribute('data-heading', '90');
     await tapOn(fingers, rose);
-    await expect(page.locator('#toast')).toHaveText('Направление: 90°');
+    await expect.poll(toasts).toContain('Направление: 90°');
   });
 });
 

@@ -67,7 +67,7 @@ async function answerName(text: string, ok = 'Создать'): Promise<void> {
   expect($('ui-dialog-root').textContent).toContain('Название линии (до 8 символов)');
   const input = document.querySelector<HTMLInputElement>('#ui-dialog-root input')!;
   expect(input.value).toBe('Линия');
-  expect(input.maxLength).toBe(8);
+  expect(input.dataset.maxChars).toBe('8'); // counted in characters, not UTF-16 units
   input.value = text;
   dialogButton(ok).click();
 }
