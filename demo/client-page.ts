@@ -14,13 +14,18 @@ export const SHELL_SIM_PATH = '/demo/shell-sim.js'; // the simulated shell's bri
 const SHELL_SIM_FILE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'shell-sim.js');
 
 /** The settings the demo hands the page of one origin (also its /m/settings.json). */
+/** The credit of the demo's own tiles: an invented terrain, drawn by the demo itself. */
+export const DEMO_TILE_ATTRIBUTION = 'Демо ТАЛВО · вымышленная местность';
+
 export function demoSettings(
   origin: string,
   tileUrl?: string | null,
-): { publicOrigin: string; tileUrl: string; ipGeoUrl: string } {
+): { publicOrigin: string; tileUrl: string; tileAttribution?: string; ipGeoUrl: string } {
+  // Tiles from another server (a test control) keep the client's own credit.
   return {
     publicOrigin: origin,
     tileUrl: tileUrl ?? `${origin}/tiles/{z}/{x}/{y}.png`,
+    ...(tileUrl ? {} : { tileAttribution: DEMO_TILE_ATTRIBUTION }),
     ipGeoUrl: `${origin}/ipgeo`,
   };
 }

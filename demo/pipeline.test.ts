@@ -305,6 +305,7 @@ describe('the Host header', () => {
     expect(s.data).toEqual({
       publicOrigin: origin(),
       tileUrl: `${origin()}/tiles/{z}/{x}/{y}.png`,
+      tileAttribution: 'Демо ТАЛВО · вымышленная местность',
       ipGeoUrl: `${origin()}/ipgeo`,
     });
     const packs = await raw('GET', '/api/basemap-packs', { host: h() });

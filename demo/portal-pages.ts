@@ -105,7 +105,7 @@ if (!user) {
     '<div><div class="field-label">Аватар</div>' +
     '<div id="avatarDrop" class="dropzone"><input id="avatarInput" type="file" accept="image/*,.svg" aria-label="Выбрать картинку">' +
     '<div class="dropzone-preview" hidden></div>' +
-    '<div class="dropzone-hint">Перетащите картинку сюда или нажмите, чтобы выбрать</div></div>' +
+    '<div class="dropzone-hint" data-touch-hint="Нажмите, чтобы выбрать картинку">Перетащите картинку сюда или нажмите, чтобы выбрать</div></div>' +
     '<p id="avatarNote" class="note" aria-live="polite"></p></div>';
   const note = document.getElementById('avatarNote');
   bindDropzone(document.getElementById('avatarDrop'), {

@@ -675,6 +675,7 @@ describe('static files and pages', () => {
     expect(s).toEqual({
       publicOrigin: demo.url,
       tileUrl: `${demo.url}/tiles/{z}/{x}/{y}.png`,
+      tileAttribution: 'Демо ТАЛВО · вымышленная местность',
       ipGeoUrl: `${demo.url}/ipgeo`,
     });
   });

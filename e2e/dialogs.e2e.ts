@@ -66,6 +66,13 @@ test('a prompt limits typing to its maxlength and answers with blanks kept on En
   await expect(input).toHaveValue(' 1234567');
   await page.keyboard.press('Enter');
   expect(await answer(page)).toBe(' 1234567');
+
+  // The limit counts characters, as names are counted: eight emoji fit, a ninth does not.
+  await openDialog(page, `uiPrompt('Название', '', { maxlength: 8 })`);
+  await page.keyboard.type('🌲🌲🌲🌲🌲🌲🌲🌲🌲');
+  await expect(input).toHaveValue('🌲🌲🌲🌲🌲🌲🌲🌲');
+  await page.keyboard.press('Enter');
+  expect(await answer(page)).toBe('🌲🌲🌲🌲🌲🌲🌲🌲');
 });
 
 test('Escape and backdrop taps are ignored for the grace time after opening, then dismiss', async ({

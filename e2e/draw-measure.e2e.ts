@@ -191,10 +191,11 @@ test.describe('distance measurement', () => {
     });
     await tapOn(fingers, page.locator('#ruler-btn'));
     await expect(page.locator('#ruler-btn')).toHaveClass(/active/);
-    await expect
-      .poll(() => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts))
-      .toContain('Режим измерения: две точки на карте');
     await expect(page.locator('#measure-badge')).toHaveText('Выберите две точки на карте');
+    // One hint at a time: the badge, not a toast saying the same over it.
+    expect(await page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts)).not.toContain(
+      'Режим измерения: две точки на карте',
+    );
     const a: Point = { x: 90, y: 560 };
     const b: Point = { x: 300, y: 250 };
     await page.waitForTimeout(750);

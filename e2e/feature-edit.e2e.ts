@@ -124,7 +124,7 @@ test.describe('editing an own point', () => {
     await expect(dialog(page)).toContainText('Переименовать');
     await expect(dialog(page)).toContainText('Новое имя точки (до 8 символов)');
     await expect(page.locator('#ui-dialog-root input')).toHaveValue('Штаб');
-    await expect(page.locator('#ui-dialog-root input')).toHaveAttribute('maxlength', '8');
+    await expect(page.locator('#ui-dialog-root input')).toHaveAttribute('data-max-chars', '8');
     await typeAnswer(page, fingers, '   ', 'Сохранить');
     await expect(toast(page)).toHaveText('Название: от 1 до 8 символов');
     await page.waitForTimeout(1000);

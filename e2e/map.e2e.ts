@@ -18,7 +18,8 @@ test('the map fills the phone screen with tiles from the tile server and only it
   const box = await page.locator('#map').boundingBox();
   expect(box).toEqual({ x: 0, y: 0, width: 390, height: 844 });
   await expect(page.locator('.leaflet-control-zoom')).toHaveCount(0);
-  await expect(page.locator('.leaflet-control-attribution')).toHaveText('© OpenStreetMap');
+  // The demo draws an invented terrain of its own and credits it so, not as OpenStreetMap.
+  await expect(page.locator('.leaflet-control-attribution')).toHaveText('Демо ТАЛВО · вымышленная местность');
   await waitForTilesSettled(page);
 
   const tile = page.locator('.leaflet-tile-pane img.leaflet-tile-loaded').first();

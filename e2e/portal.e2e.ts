@@ -12,7 +12,7 @@ async function keepOffline(page: Page, demoUrl: string): Promise<void> {
   );
 }
 
-const menuItems = (page: Page) => page.locator('#accountMenu a');
+const menuItems = (page: Page) => page.locator('#accountMenu a:not(.account-menu-extra)');
 
 test('the account menu: six entries for a player, ten for the administrator; Escape and outside taps close it', async ({
   page,
@@ -188,4 +188,45 @@ test('a guest on the profile page is offered to sign in and the admin pages refu
   await app.signIn();
   await page.goto('/admin');
   await expect(page.locator('#sectionNote')).toHaveText('Недостаточно прав: раздел для администраторов.');
+});
+
+test('on a phone: one menu button when signed in, carrying the page links, and a hint without dragging', async ({
+  page,
+  app,
+}) => {
+  await app.signIn();
+  await page.goto('/profile');
+  await expect(page.locator('#accountBtn')).toBeVisible();
+  await expect(page.locator('#navBurger')).toBeHidden();
+  await page.locator('#accountBtn').tap();
+  await expect(page.locator('#accountMenu .account-menu-extra')).toHaveText(['Карта']);
+  await expect(page.locator('#accountMenu .account-menu-extra')).toHaveAttribute('href', '/m/');
+  await page.screenshot({ path: test.info().outputPath('profile-menu-390.png') });
+  await page.keyboard.press('Escape');
+  // A finger cannot drag a file onto the page.
+  await expect(page.locator('#avatarDrop .dropzone-hint')).toHaveText('Нажмите, чтобы выбрать картинку');
+
+  // A guest keeps the burger: there is no account menu to carry the links.
+  await page.context().clearCookies();
+  await page.goto('/');
+  await expect(page.locator('#navBurger')).toBeVisible();
+});
+
+test('the home page background covers the whole page on a phone, without a seam at a screen height', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await expect(page.locator('.event-card').first()).toBeVisible();
+  const height = await page.evaluate(() => document.documentElement.scrollHeight);
+  expect(height).toBeGreaterThan(844);
+  // The forest layer is fixed to the screen: scrolled to the bottom it still fills the screen.
+  await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+  const layer = await page.evaluate(() => {
+    const s = getComputedStyle(document.body, '::before');
+    return { position: s.position, image: s.backgroundImage, top: s.top, bottom: s.bottom };
+  });
+  expect(layer).toMatchObject({ position: 'fixed', top: '0px', bottom: '0px' });
+  expect(layer.image).toContain('radial-gradient');
+  await page.screenshot({ path: test.info().outputPath('home-bottom-390.png') });
+  await page.screenshot({ path: test.info().outputPath('home-full-390.png'), fullPage: true });
 });

@@ -61,7 +61,7 @@ test.describe('main screen', () => {
       await expect(page.locator('#sheet-freq')).toBeHidden();
       await page.locator('#ruler-btn').click();
       await expect(page.locator('#sheet-users')).toBeHidden();
-      await expect(page.locator('#toast')).toHaveText('Режим измерения: две точки на карте');
+      await expect(page.locator('#measure-badge')).toHaveText('Выберите две точки на карте');
       await page.waitForTimeout(300);
       await page.screenshot({ path: `${SHOTS}/ruler-${size.width}.png` });
 

@@ -4,7 +4,9 @@
 // src/main.ts as a chunk of its own.
 import { wireFeatureEditor } from '../features/editor';
 import { wireMapRepaint } from '../features/map-repaint';
+import { wireCompassRose } from '../location/compass-rose';
 import { locateMeOnMap } from '../location/self-marker';
+import { setLocateAction, wireMapInstruments } from '../map/map-instruments';
 import { getMap } from '../map/map-view';
 import { wireAllyMarkers } from '../players/ally-markers';
 import { applyAnonUi, wireAnonymity } from '../shell/anonymity';
@@ -36,6 +38,11 @@ export async function startApp(): Promise<void> {
   wireSheets();
   wireStatusLine();
   setStatusTapHandler(() => void locateMeOnMap());
+  const map = getMap();
+  if (map) wireMapInstruments(map);
+  // The crosshair does what a tap on the status line does; the line keeps its own tap.
+  setLocateAction(() => void locateMeOnMap());
+  wireCompassRose();
 
   wireAnonymity();
   applyAnonUi(); // a mode left on from an earlier run shows at once

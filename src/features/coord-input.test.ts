@@ -56,7 +56,10 @@ describe('reading the two fields', () => {
     ['55', '180.5', null],
     ['55°45′', '37°37′', null], // other syntaxes
     ['0x10', '37', null],
-    ['1e1', '37', null],
+    ['1e1', '37', { lat: 10, lon: 37 }], // a decimal number may carry an exponent
+    ['5.57558E1', '3.76173e+1', { lat: 55.7558, lon: 37.6173 }],
+    ['1e3', '37', null], // … and is still range-checked
+    ['1e', '37', null],
     ['N55.7', 'E37.6', null],
     ['abc', 'def', null],
   ];

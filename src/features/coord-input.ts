@@ -1,5 +1,7 @@
 // Typed coordinates: the live masks of the latitude and longitude fields (typing runs on into the
 // decimals, a pasted pair fills both fields), their parsing, and the coordinate dialog of a point.
+import { formatMgrs, parseMgrs, type MgrsFault } from '../lib/mgrs-ref';
+import { getCoordFormat } from '../shell/coord-format';
 import { parseCoords } from '../shell/coords';
 import { toast } from '../shell/toast';
 import { uiFields } from '../shell/lazy-dialogs';
@@ -9,6 +11,17 @@ export const COORD_DECIMALS = 5;
 export const COORD_PLACEHOLDER_LAT = '55.75000';
 export const COORD_PLACEHOLDER_LON = '37.62000';
 export const COORDS_REFUSED_TEXT = 'Проверьте широту (−90…90) и долготу (−180…180)';
+export const MGRS_PLACEHOLDER = '37U DB 12345 67890';
+
+/** The refusal of a text that is no grid reference, by its fault. */
+export const MGRS_REFUSED_TEXT: Record<MgrsFault, string> = {
+  form: 'Проверьте MGRS: зона, буква полосы, квадрат 100 км и цифры, например 37U DB 12345 67890',
+  zone: 'Проверьте MGRS: зона — число от 1 до 60',
+  band: 'Проверьте MGRS: неизвестная буква полосы широты',
+  square: 'Проверьте MGRS: такого квадрата 100 км нет в этой зоне',
+  odd: 'Проверьте MGRS: цифр должно быть чётное число — поровну на восток и на север',
+  long: 'Проверьте MGRS: не больше 10 цифр (5 на восток и 5 на север)',
+};
 
 export type CoordAxis = 'lat' | 'lon';
 
@@ -22,7 +35,8 @@ const AXIS = {
   lon: { limit: 180, digits: 3 },
 } as const;
 
-const DECIMAL_RE = /^[+-]?(?:\d+\.?\d*|\.\d+)$/;
+// A decimal number, its exponent included ("5.5e1"); no hexadecimal or other forms of the platform.
+const DECIMAL_RE = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:e[+-]?\d+)?$/i;
 
 /** A finite number with five decimals; the empty text for anything else. */
 export function formatCoordValue(v: unknown): string {
@@ -135,13 +149,67 @@ export function bindCoordFieldMask(fields: CoordFields): () => void {
   return () => unbind.forEach((fn) => fn());
 }
 
-/** The coordinate dialog; yields a valid pair, or null when cancelled. */
-export async function promptPointCoords(
-  initial?: {
-    lat?: unknown;
-    lon?: unknown;
-  } | null,
-): Promise<{ lat: number; lon: number } | null> {
+/** The position a coordinate dialog starts from (anything not a finite number: an empty field). */
+export type InitialCoords = { lat?: unknown; lon?: unknown } | null;
+
+/** The coordinate dialog in the format the player chose; yields a valid pair, or null when cancelled. */
+export function promptPointCoords(initial?: InitialCoords): Promise<{ lat: number; lon: number } | null> {
+  return getCoordFormat() === 'mgrs' ? promptPointMgrs(initial) : promptPointDegrees(initial);
+}
+
+/** The dialog with one field for a grid reference; a refused text marks the field and says why. */
+async function promptPointMgrs(initial?: InitialCoords): Promise<{ lat: number; lon: number } | null> {
+  let result: { lat: number; lon: number } | null = null;
+  let field: HTMLInputElement | null = null;
+  const lat = initial?.lat;
+  const lon = initial?.lon;
+  const shown = typeof lat === 'number' && typeof lon === 'number' ? formatMgrs(lat, lon) : '';
+  const values = await uiFields(
+    'Координаты в MGRS: зона, квадрат 100 км и цифры',
+    [{ id: 'mgrs', label: 'MGRS', value: shown, placeholder: MGRS_PLACEHOLDER, inputmode: 'text' }],
+    {
+      title: 'Координаты точки',
+      okLabel: 'Сохранить',
+      validate: (v) => {
+        const r = parseMgrs(v.mgrs);
+        result = r.ok && isDrawableLatLon(r.point.lat, r.point.lon) ? r.point : null;
+        const refusal = result ? '' : MGRS_REFUSED_TEXT[r.ok ? 'square' : r.fault];
+        showRefusal(field, refusal);
+        // The toast sits below the modal dialog: the reason is written under the field as well.
+        if (refusal) toast(refusal);
+        return result !== null;
+      },
+      onReady: (inputs) => {
+        field = inputs.mgrs ?? null;
+        field?.addEventListener('input', () => showRefusal(field, ''));
+      },
+    },
+  );
+  return values ? result : null;
+}
+
+/** Marks the field refused with the reason under it, or clears both. */
+function showRefusal(field: HTMLInputElement | null, text: string): void {
+  if (!field) return;
+  const label = field.closest('label');
+  let note = label?.nextElementSibling?.classList.contains('ui-dlg-error') ? label.nextElementSibling : null;
+  if (text) field.setAttribute('aria-invalid', 'true');
+  else field.removeAttribute('aria-invalid');
+  if (!text) {
+    note?.remove();
+    return;
+  }
+  if (!note && label) {
+    note = document.createElement('p');
+    note.className = 'ui-dlg-error';
+    note.setAttribute('role', 'alert');
+    label.after(note);
+  }
+  if (note) note.textContent = text;
+}
+
+/** The dialog with the latitude and longitude fields. */
+async function promptPointDegrees(initial?: InitialCoords): Promise<{ lat: number; lon: number } | null> {
   let result: { lat: number; lon: number } | null = null;
   let unbind: (() => void) | null = null;
   const values = await uiFields(

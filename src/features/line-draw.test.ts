@@ -67,7 +67,7 @@ async function answerName(text: string, ok = 'Создать'): Promise<void> {
   expect($('ui-dialog-root').textContent).toContain('Название линии (до 8 символов)');
   const input = document.querySelector<HTMLInputElement>('#ui-dialog-root input')!;
   expect(input.value).toBe('Линия');
-  expect(input.maxLength).toBe(8);
+  expect(input.dataset.maxChars).toBe('8'); // counted in characters, not UTF-16 units
   input.value = text;
   dialogButton(ok).click();
 }
@@ -124,7 +124,7 @@ describe('drawing mode', () => {
     expect(lineDrawPhase()).toBe('waiting');
     expect(badge().hidden).toBe(false);
     expect(badge().textContent).toBe('Рисуйте линию пальцем по карте');
-    expect(toastText()).toBe('Рисуйте линию пальцем');
+    expect(toastText()).toBe(''); // one hint at a time: the badge
   });
 
   it('a tap (a stroke of one sample) is thrown away with a hint, and drawing mode stays on', () => {

@@ -39,7 +39,6 @@ const PREVIEW_WEIGHT_PX = 5;
 const PREVIEW_OPACITY = 0.92;
 const PREVIEW_SMOOTH_PX = 2.2;
 const START_DOT_PX = 6;
-const DRAW_TOAST_MS = 2200;
 
 let lineDrawMode = false; // drawing mode: a one-finger stroke on the map draws a line
 let lineDrawActive = false; // a stroke is in progress
@@ -194,8 +193,8 @@ export function beginLineDraw(): void {
   }
   lineDrawMode = true;
   lineConfirmPending = false;
+  // The badge is the one hint of the mode; a toast saying the same would lie over it.
   setMeasureBadge(LINE_DRAW_HINT);
-  toast('Рисуйте линию пальцем', DRAW_TOAST_MS);
 }
 
 // ---- strokes ----

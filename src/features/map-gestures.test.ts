@@ -6,6 +6,7 @@ import {
   enterPlacePointMode,
   guardMapGestures,
   isPlacePointMode,
+  leavePlacePointMode,
   LONG_PRESS_MS,
   markTapHandled,
   resetMapGesturesForTests,
@@ -196,7 +197,24 @@ describe('taps', () => {
     expect(taps).toHaveLength(0);
     click(50, 60);
     expect(taps).toHaveLength(1);
-    expect(map.doubleClickZoom.enabled()).toBe(false); // a quick second tap is no zoom
+    expect(map.doubleClickZoom.enabled()).toBe(true); // the widget's double-tap zoom on the bare map
+  });
+
+  it('a tool mode takes the quick second tap: double-tap zoom is off while it lasts', () => {
+    enterPlacePointMode('Сбор');
+    touch('touchstart', [[50, 60]]);
+    expect(map.doubleClickZoom.enabled()).toBe(false);
+    touch('touchend', [], [[50, 60]]);
+    leavePlacePointMode();
+    // The tap that ended the mode and its quick pair are still the tool's …
+    touch('touchstart', [[50, 60]]);
+    expect(map.doubleClickZoom.enabled()).toBe(false);
+    touch('touchend', [], [[50, 60]]);
+    // … the next gesture is the map's again.
+    wait(600);
+    touch('touchstart', [[50, 60]]);
+    expect(map.doubleClickZoom.enabled()).toBe(true);
+    touch('touchend', [], [[50, 60]]);
   });
 });
 

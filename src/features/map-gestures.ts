@@ -9,6 +9,8 @@ import { toast } from '../shell/toast';
 
 export const TOUCH_MOVE_TOL_PX = 14;
 export const LONG_PRESS_MS = 550;
+/** A tool's taps are no double tap for this long after the tool last took one (the widget's window is 250 ms). */
+const DOUBLE_TAP_TOOL_GRACE_MS = 500;
 export const TAP_MAX_MS = 400;
 export const CLICK_SUPPRESS_MS = 700;
 export const DIALOG_GUARD_MS = 900;
@@ -61,6 +63,7 @@ let multiTouchGesture = false; // two or more fingers are (or were) down in this
 let placeFromTouchAt = -Infinity; // last tap handled here or add dialog opened (click suppression)
 let mapDialogGuardUntil = 0; // until then long presses and the add dialog are ignored
 let placePointMode = false; // the next map tap places a point
+let toolTapAt = -Infinity; // when a gesture last began while a tool took map taps
 let pendingPlacePointName = ''; // the name waiting for that point
 let placeGuardUntil = 0; // a placement starting before this is dropped
 let measureTool: MeasureGestureTool | null = null; // plugged in by the measuring tool
@@ -212,7 +215,11 @@ export function touchOnMeasureUi(ev: TouchEvent): boolean {
 /** The objects that take taps themselves: points, the hit strokes of lines, ally bubbles. */
 const TAP_OBJECTS = '.point-dot, path.talvo-line-hit, .talvo-bubble';
 
-/** A touch that begins on such an object is not the map's: no long press, no placement tap. */
+/**
+ * A touch that begins on such an object is not the map's: no long press, no placement tap. The
+ * object answers that touch with its own menu; a long press armed as well would open the add dialog
+ * over it, two answers to one touch.
+ */
 function touchOnMapObject(ev: Event): boolean {
   const t = ev.target;
   return t instanceof Element && !!t.closest(TAP_OBJECTS);
@@ -252,7 +259,24 @@ function discardStroke(): void {
   }
 }
 
+/**
+ * The widget's double-tap zoom works on the bare map; while a tool takes map taps (measuring,
+ * placing a point, drawing) a quick second tap is the tool's, not a zoom. Set as each gesture starts.
+ */
+function syncDoubleTapZoom(): void {
+  const zoom = wiredMap?.doubleClickZoom;
+  if (!zoom) return;
+  // A tap may end the mode (the ruler's second point): its pair stays the tool's for a moment.
+  const t = now();
+  if (mapToolTakesTaps()) toolTapAt = t;
+  const want = t - toolTapAt > DOUBLE_TAP_TOOL_GRACE_MS;
+  if (want === zoom.enabled()) return;
+  if (want) zoom.enable();
+  else zoom.disable();
+}
+
 function onTouchStart(ev: TouchEvent): void {
+  syncDoubleTapZoom();
   if (ev.touches.length >= 2) {
     cancelLongPressForMultiTouch();
     if (strokeActive()) discardStroke();
@@ -363,6 +387,7 @@ function onTouchCancel(): void {
 }
 
 function onMouseDown(ev: MouseEvent): void {
+  syncDoubleTapZoom();
   try {
     drawTool?.onMouseDown?.(ev);
   } catch (err) {
@@ -397,8 +422,8 @@ const handlers = {
 };
 
 /**
- * Listens on the map's element beside the widget's own handlers. A quick second tap is no zoom here:
- * the widget's double-tap zoom is switched off, and that click is suppressed like any other.
+ * Listens on the map's element beside the widget's own handlers. The widget keeps its double-tap
+ * zoom on the bare map; in a tool mode a quick second tap is the tool's (see syncDoubleTapZoom).
  */
 export function wireMapGestures(): void {
   const map = getMap();
@@ -412,7 +437,7 @@ export function wireMapGestures(): void {
   el.addEventListener('touchcancel', handlers.touchcancel);
   el.addEventListener('mousedown', handlers.mousedown);
   map.on('click', handlers.click).on('contextmenu', handlers.contextmenu);
-  map.doubleClickZoom.disable();
+  syncDoubleTapZoom();
 }
 
 export function unwireMapGestures(): void {
@@ -448,6 +473,7 @@ export function resetMapGesturesForTests(): void {
   placePointMode = false;
   pendingPlacePointName = '';
   placeGuardUntil = 0;
+  toolTapAt = -Infinity;
   measureTool = null;
   drawTool = null;
   actions = {};

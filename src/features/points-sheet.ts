@@ -4,6 +4,7 @@
 import { getMap } from '../map/map-view';
 import type { Feature } from '../shell/field-types';
 import { bdi, esc } from '../lib/esc';
+import { formatPosition } from '../shell/coord-format';
 import { closeMenu } from '../shell/menu';
 import { closeSheets, openSheet } from '../shell/sheets';
 import { hideRadial } from './editor';
@@ -30,6 +31,7 @@ export interface MapPointsRow {
   meta: string; // "{kind word} · {ownership word}"
   mine: boolean;
   deleteTitle: string;
+  coords: string; // the point's position, or a line's middle vertex, in the chosen format; '' without one
 }
 
 let boundEl: HTMLElement | null = null; // the list element that listens for taps
@@ -63,6 +65,7 @@ export function mapPointsRow(f: Feature): MapPointsRow {
   const mine = f.mine === true || isLocalId(id);
   const name = featureNameOf(f) || (kind === 'line' ? MAP_POINTS_LINE_NAME : MAP_POINTS_POINT_NAME);
   const own = mine ? MAP_POINTS_OWN_WORD.mine : MAP_POINTS_OWN_WORD.shared;
+  const at = featureFocusLatLng(f);
   return {
     id,
     kind,
@@ -70,6 +73,7 @@ export function mapPointsRow(f: Feature): MapPointsRow {
     meta: `${MAP_POINTS_KIND_WORD[kind]} · ${own}`,
     mine,
     deleteTitle: mine ? MAP_POINTS_DELETE_TITLE.mine : MAP_POINTS_DELETE_TITLE.shared,
+    coords: at ? formatPosition(at.lat, at.lon) : '',
   };
 }
 
@@ -80,6 +84,7 @@ function rowHtml(r: MapPointsRow): string {
     `<button type="button" class="mp-main">` +
     `<b class="mp-name">${bdi(r.name)}</b>` +
     `<span class="mp-meta">${esc(r.meta)}</span>` +
+    (r.coords ? `<span class="mp-coords">${esc(r.coords)}</span>` : '') +
     `</button>` +
     `<button type="button" class="mp-del${r.mine ? '' : ' mp-del--shared'}" ` +
     `title="${esc(r.deleteTitle)}" aria-label="${esc(r.deleteTitle)}">×</button>` +

@@ -7,6 +7,7 @@
 export interface Settings {
   publicOrigin: string; // scheme and host of the service, no trailing slash (PUBLIC_ORIGIN)
   tileUrl: string; // raster tile template with {z}/{x}/{y}
+  tileAttribution: string; // the credit of the tile server's maps, shown in the map's corner
   ipGeoUrl: string; // IP-geolocation service; the client asks "{ipGeoUrl}/json/"
   packLinks: Record<string, string>; // public share link of each region pack, by region id
   socialDomains: { vk: string[]; telegram: string[] }; // hosts accepted as social and messenger links
@@ -38,6 +39,7 @@ const PACK_IDS = [
 export const DEFAULT_SETTINGS: Settings = {
   publicOrigin: 'https://talvo.example',
   tileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+  tileAttribution: '© OpenStreetMap',
   ipGeoUrl: 'https://ipapi.co',
   packLinks: Object.fromEntries(PACK_IDS.map((id) => [id, `https://disk.yandex.ru/d/talvo-pack-${id}`])),
   socialDomains: { vk: ['vk.com', 'vk.ru', 'm.vk.com'], telegram: ['t.me', 'telegram.me'] },
@@ -62,6 +64,7 @@ export function applySettingsOverride(raw: unknown): Settings {
     const o = raw as Record<string, unknown>;
     if (isText(o.publicOrigin)) next.publicOrigin = o.publicOrigin.replace(/\/+$/, '');
     if (isText(o.tileUrl)) next.tileUrl = o.tileUrl;
+    if (isText(o.tileAttribution)) next.tileAttribution = o.tileAttribution.trim();
     if (isText(o.ipGeoUrl)) next.ipGeoUrl = o.ipGeoUrl.replace(/\/+$/, '');
     if (o.packLinks && typeof o.packLinks === 'object') {
       for (const [id, link] of Object.entries(o.packLinks as Record<string, unknown>)) {

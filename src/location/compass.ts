@@ -1,6 +1,7 @@
 // The device compass as a heading source while the player stands still: orientation events are
 // spike-filtered and smoothed, and the dot is repainted only for visible changes, at most every 120 ms.
 import { now } from '../lib/clock';
+import { noteRoseHeading } from './compass-rose';
 import { blendHeading, headingDelta, isMovingHeading, normalizeHeading } from './heading';
 import { getSelfHeadingDeg, paintSelfMarker, selfHeadingState, setSelfCompassHeading } from './self-marker';
 
@@ -54,6 +55,7 @@ export function feedCompassHeading(h: number): void {
   }
   const before = getSelfHeadingDeg();
   setSelfCompassHeading(smoothed, true);
+  noteRoseHeading(smoothed);
   const ref = lastRepaintHeading ?? before;
   const visible = before === null || ref === null || headingDelta(ref, smoothed) > COMPASS_REPAINT_DEG;
   const t = now();

@@ -3,7 +3,7 @@
 import { esc } from '../lib/esc';
 import { closeMenu, setMenuAction } from '../shell/menu';
 import { openSheet } from '../shell/sheets';
-import { formatCoordPair } from '../shell/status-line';
+import { formatPosition, getCoordFormat, setCoordFormat, type CoordFormat } from '../shell/coord-format';
 import { toast } from '../shell/toast';
 import { classifyNetworkFix, sourceLabel, type Fix } from './fix';
 import { getGeoPrefs, type GeoPrefs } from './geo-prefs';
@@ -39,6 +39,28 @@ const CARDS: { provider: Provider; id: string; title: string; desc: string }[] =
   },
 ];
 
+const FORMATS: { format: CoordFormat; label: string; sample: string }[] = [
+  { format: 'deg', label: 'Градусы', sample: '55.75000, 37.62000' },
+  { format: 'mgrs', label: 'MGRS', sample: '37U DB 12345 67890' },
+];
+
+/** The choice of how positions are written, below the provider cards. */
+function formatChooserHtml(): string {
+  const current = getCoordFormat();
+  const options = FORMATS.map(
+    (f) => `<label class="geo-format-opt${f.format === current ? ' is-on' : ''}">
+  <input type="radio" name="geoCoordFormat" value="${f.format}"${f.format === current ? ' checked' : ''}>
+  <span class="geo-format-label">${esc(f.label)}</span>
+  <span class="geo-format-sample">${esc(f.sample)}</span>
+</label>`,
+  ).join('');
+  return `<fieldset class="geo-format" data-geo-format>
+  <legend class="geo-card-title">Формат координат</legend>
+  <span class="geo-card-desc">Строка статуса, список точек и ввод координат.</span>
+  <div class="geo-format-opts">${options}</div>
+</fieldset>`;
+}
+
 function copyFix(f: Fix | null): Fix | null {
   return f ? { ...f } : null;
 }
@@ -55,7 +77,7 @@ export function resetGeoProbe(): void {
 /** The live line of a card: "нет данных", or the coordinates with accuracy and source label. */
 export function geoLiveLine(fix: Fix | null | undefined): string {
   if (!fix || !Number.isFinite(fix.lat) || !Number.isFinite(fix.lon)) return 'нет данных';
-  let line = formatCoordPair(fix.lat, fix.lon);
+  let line = formatPosition(fix.lat, fix.lon);
   if (typeof fix.accuracy === 'number' && Number.isFinite(fix.accuracy)) {
     line += ` · ±${Math.round(fix.accuracy)} м`;
   }
@@ -87,9 +109,10 @@ export function renderGeoUi(): void {
   const body = sheetBody();
   if (!body) return;
   const prefs = getGeoPrefs();
-  body.innerHTML = CARDS.map((c) => {
-    const on = prefs[c.provider];
-    return `<label class="geo-card${on ? ' is-on' : ''}" for="${c.id}" data-geo-provider="${c.provider}">
+  body.innerHTML =
+    CARDS.map((c) => {
+      const on = prefs[c.provider];
+      return `<label class="geo-card${on ? ' is-on' : ''}" for="${c.id}" data-geo-provider="${c.provider}">
   <span class="geo-card-text">
     <span class="geo-card-title">${esc(c.title)}</span>
     <span class="geo-card-desc">${esc(c.desc)}</span>
@@ -97,7 +120,14 @@ export function renderGeoUi(): void {
   </span>
   <input type="checkbox" class="geo-switch" role="switch" id="${c.id}"${on ? ' checked' : ''}>
 </label>`;
-  }).join('');
+    }).join('') + formatChooserHtml();
+  body.querySelectorAll<HTMLInputElement>('input[name="geoCoordFormat"]').forEach((input) => {
+    input.addEventListener('change', () => {
+      if (!input.checked) return;
+      setCoordFormat(input.value === 'mgrs' ? 'mgrs' : 'deg');
+      renderGeoUi();
+    });
+  });
   for (const c of CARDS) {
     const input = body.querySelector<HTMLInputElement>(`#${c.id}`);
     input?.addEventListener('change', () => void onToggle(c.provider, input.checked));

@@ -6,14 +6,20 @@ import { callBridge } from '../shell/bridge';
 import { hasSessionOrToken } from '../shell/session-flag';
 import { withTimeout } from '../shell/timing';
 import { toast } from '../shell/toast';
-import { classifyNetworkFix, fixFromCoords, gpsLooksGlitchy, isNetworkSource, type Fix } from './fix';
-import { pickReliableFix } from './fix-pick';
+import { classifyNetworkFix, fixFromCoords, gpsLooksGlitchy, type Fix } from './fix';
 import { getGeoPrefs, setGeoPrefs, type GeoPrefs } from './geo-prefs';
 import { locateBest } from './providers';
 import { postDeviceSnapshot } from './device-snapshot';
 import { getLastLocPostAt, postLocationToServer, publishLocation, setLastLocPostAt } from './reporting';
 import { applySelfLocation } from './self-marker';
-import { resetGeoStabilizer, stabilizeFix } from './stabilizer';
+import { resetGeoStabilizer } from './stabilizer';
+import {
+  clearWatchSamples,
+  setWatchGpsFix,
+  setWatchNetFix,
+  stabilizeWatchSamples,
+  watchSamples,
+} from './watch-samples';
 
 /** The watch path posts at most this often, counted from the last post of any path. */
 export const WATCH_POST_INTERVAL_MS = 5000;
@@ -22,8 +28,6 @@ const BRIDGE_WAIT_MS = 5000;
 
 type WatchKind = 'net' | 'gps';
 
-let watchNetFix: Fix | null = null; // latest classified network sample of the watch
-let watchGpsFix: Fix | null = null; // latest accepted satellite sample of the watch
 let geoWatchIds: number[] = []; // handles of the running device-geolocation watches
 
 function deviceGeolocation(): Geolocation | null {
@@ -37,6 +41,7 @@ function deviceGeolocation(): Geolocation | null {
 
 /** The latest sample of each stream, for debugging and tests. */
 export function getWatchFixes(): { net: Fix | null; gps: Fix | null; watches: number } {
+  const { net: watchNetFix, gps: watchGpsFix } = watchSamples();
   return {
     net: watchNetFix ? { ...watchNetFix } : null,
     gps: watchGpsFix ? { ...watchGpsFix } : null,
@@ -54,8 +59,7 @@ export function stopGeoWatch(): void {
     }
   }
   geoWatchIds = [];
-  watchNetFix = null;
-  watchGpsFix = null;
+  clearWatchSamples();
 }
 
 /** (Re)starts one watch per enabled provider; the watch never uses the native reader. */
@@ -91,9 +95,9 @@ export function onWatchSample(kind: WatchKind, coords: unknown): void {
     if (!fix) return;
     if (kind === 'gps') {
       if (gpsLooksGlitchy(fix)) return;
-      watchGpsFix = fix;
+      setWatchGpsFix(fix);
     } else {
-      watchNetFix = classifyNetworkFix(fix);
+      setWatchNetFix(classifyNetworkFix(fix));
     }
     applyWatchFix();
   } catch (err) {
@@ -103,15 +107,7 @@ export function onWatchSample(kind: WatchKind, coords: unknown): void {
 
 /** Picks among the latest samples, stabilises, shows, and posts when the 5 s limit allows. */
 export function applyWatchFix(): void {
-  const prefs = getGeoPrefs();
-  const candidates: Fix[] = [];
-  if (prefs.netd && watchNetFix) candidates.push(watchNetFix);
-  if (prefs.gps && watchGpsFix && !gpsLooksGlitchy(watchGpsFix)) candidates.push(watchGpsFix);
-  const pick = pickReliableFix(candidates);
-  if (!pick) return;
-  // With a network sample among the candidates, a satellite pick agreed with it.
-  const anchored = pick.source === 'gps' && candidates.some((f) => isNetworkSource(f.source));
-  const stable = stabilizeFix(pick, { anchored });
+  const stable = stabilizeWatchSamples();
   if (!stable) return;
   applySelfLocation(stable, { animate: true });
   if (!hasSessionOrToken()) return;

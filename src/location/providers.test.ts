@@ -5,6 +5,7 @@ import type { Fix } from './fix';
 import { GEO_PREFS_KEY } from './geo-prefs';
 import { geoIp, geoOnce, locateBest } from './providers';
 import { getLastStableFix, resetGeoStabilizer, stabilizeFix } from './stabilizer';
+import { clearWatchSamples, setWatchGpsFix } from './watch-samples';
 
 // A device geolocation double: each request is answered by a script of the caller's options.
 type Answer = { coords: Record<string, unknown>; after?: number } | { error: true; after?: number } | 'never';
@@ -262,6 +263,20 @@ describe('locateBest', () => {
     stabilizeFix({ lat: 55.75, lon: 37.62, accuracy: 40, altitude: null, heading: null, source: 'wifi' });
     expect(await locateBest()).toBeNull();
     expect(fetchFn).toHaveBeenCalledTimes(1);
+  });
+
+  it("after a reset with one-shot reads failing, takes the watch's latest samples, not the IP estimate", async () => {
+    const fetchFn = fetchAnswering(() => Response.json({ latitude: 59.9, longitude: 30.3 }));
+    vi.stubGlobal('fetch', fetchFn);
+    installGeolocation(() => ({ error: true }));
+    setWatchGpsFix({ lat: 55.7503, lon: 37.62, accuracy: 6, altitude: 150, heading: null, source: 'gps' });
+    try {
+      expect(await locateBest()).toMatchObject({ lat: 55.7503, lon: 37.62, source: 'gps' });
+      expect(getLastStableFix()?.source).toBe('gps');
+      expect(fetchFn).not.toHaveBeenCalled();
+    } finally {
+      clearWatchSamples();
+    }
   });
 
   it('with the network off and a failing satellite reading gives null without asking the IP service', async () => {

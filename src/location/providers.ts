@@ -7,6 +7,7 @@ import { classifyNetworkFix, fixFromCoords, type Fix } from './fix';
 import { pickReliableFix } from './fix-pick';
 import { getGeoPrefs } from './geo-prefs';
 import { getLastStableFix, stabilizeFix } from './stabilizer';
+import { stabilizeWatchSamples } from './watch-samples';
 
 export interface GeoOnceOptions {
   enableHighAccuracy?: boolean;
@@ -170,6 +171,12 @@ export async function locateBest(options: LocateOptions = {}): Promise<Fix | nul
   const gpsFix = gpsP ? await gpsP : null;
   const pick = pickReliableFix([gpsFix]);
   if (pick) return stabilizeFix(pick);
+
+  // One-shot reads can time out while the continuous watch keeps delivering (Chromium does so while
+  // two watches run). Its latest samples are device readings too: after a reset they, not the coarse
+  // IP estimate, become the position, or the estimate would be shown kilometres away.
+  const watched = stabilizeWatchSamples();
+  if (watched) return watched;
 
   if (!getGeoPrefs().netd || getLastStableFix()) return null;
   const ip = await geoIp();

@@ -16,6 +16,7 @@ import { LABEL_MIN_ZOOM } from './map-label';
 import { markerIcon } from './marker-icon';
 import { locateBest } from './providers';
 import { selfLabelText, selfMarkerColor, selfRoleBadge } from './self-identity';
+import { noteRoseHeading } from './compass-rose';
 
 export const SELF_DOT_Z = 1000; // stacking offset of the dot
 export const SELF_RING_Z = 900; // stacking offset of the accuracy disk, below the dot
@@ -276,6 +277,7 @@ export function paintSelfMarkerAt(
   } catch (err) {
     console.warn('paint self marker', err);
   }
+  noteRoseHeading(heading);
   try {
     followMeRepaint?.();
   } catch (err) {

@@ -163,6 +163,8 @@ describe('network readings against doubtful positions', () => {
     ['a Wi‑Fi fix 300 m from a position of 800 m accuracy', at(0, 'USER', 800), at(300, 'wifi', 400)],
     ['a Wi‑Fi fix 300 m away and more than 200 m more accurate', at(0, 'USER', 600), at(300, 'wifi', 300)],
     ['a Wi‑Fi fix from an IP estimate', at(0, 'calc', 5000), at(3000, 'wifi', 60)],
+    ['a satellite fix 2.3 km from an IP estimate', at(0, 'calc', 5000), at(2300, 'gps', 8)],
+    ['a cell fix 3 km from an IP estimate', at(0, 'ip', 5000), at(3000, 'cell', 1500)],
   ])('accepts %s at once', (_name, stable, reading) => {
     stabilizeFix(stable);
     expect(stabilizeFix(reading)).toEqual(reading);

@@ -155,6 +155,10 @@ export function stabilizeFix(input: Fix | null | undefined, opts: StabilizeOptio
   const newAcc = acc(fix);
   const prevAcc = acc(stable);
 
+  // An IP estimate (5 km) gives way to the first device fix at once: asking a satellite fix inside its
+  // radius for confirmation would keep the dot kilometres off for as long as the receiver repeats
+  // no second reading (a watch that reports only changes, a player standing still).
+  if (isCalcSourceName(prev) && !isCalcSourceName(src)) return accept(fix);
   // Escape from a satellite position toward a network reading that is far or clearly better.
   if (prev === 'gps' && isNet && (d > ESCAPE_GPS_M || newAcc + ESCAPE_ACCURACY_MARGIN_M < prevAcc)) {
     return accept(fix);

@@ -40,7 +40,7 @@ export class OfflineAwareTileLayer extends L.TileLayer {
       minZoom: 2,
       maxZoom: 19,
       maxNativeZoom: ONLINE_NATIVE_ZOOM,
-      attribution: '© OpenStreetMap',
+      attribution: settings().tileAttribution,
       detectRetina: false,
       updateWhenZooming: false,
       updateWhenIdle: true,

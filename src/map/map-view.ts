@@ -158,9 +158,17 @@ function searchedPacks(): PackState {
 
 /** Points the basemap at the tile server of the settings (settings that arrived late). */
 export function applyTileServer(): void {
-  const url = settings().tileUrl;
+  const { tileUrl: url, tileAttribution } = settings();
   const layer = basemapLayer;
-  if (!layer || basemapUrl === url) return;
+  if (!layer) return;
+  const credit = layer.options.attribution ?? '';
+  if (credit !== tileAttribution) {
+    // The credit names whose maps the tiles are: it follows the server.
+    map?.attributionControl?.removeAttribution(credit);
+    layer.options.attribution = tileAttribution;
+    map?.attributionControl?.addAttribution(tileAttribution);
+  }
+  if (basemapUrl === url) return;
   basemapUrl = url;
   try {
     layer.setUrl(url);

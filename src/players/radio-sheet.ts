@@ -46,6 +46,8 @@ export function freqNodeHtml(node: unknown, depth = 0): string {
   let row: string;
   if (node.hidden === true) {
     const title = name || label;
+    // Without a name or a known kind the heading would be an empty muted bar that tells the player
+    // nothing: none is drawn, and the children keep their depth so the plan's structure stays.
     row = title ? `<div class="freq-row freq-row--hidden" ${indent}>${bdi(title)}</div>` : '';
   } else {
     const primary = freqValueText(node.primaryMhz);

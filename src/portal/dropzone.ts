@@ -36,11 +36,23 @@ function setInputFile(input: HTMLInputElement, file: File | null): boolean {
   }
 }
 
+/** True on a device whose every pointer is a finger: nothing there can drag a file onto the page. */
+export function cannotDragFiles(): boolean {
+  try {
+    return typeof matchMedia === 'function' && !matchMedia('(any-pointer: fine)').matches;
+  } catch {
+    return false;
+  }
+}
+
 export function bindDropzone(root: HTMLElement | null | undefined, opts: DropzoneOptions = {}): () => void {
   const input = root?.querySelector<HTMLInputElement>('input[type="file"]');
   if (!root || !input) return () => {};
   const preview = root.querySelector<HTMLElement>('.dropzone-preview');
   const hint = root.querySelector<HTMLElement>('.dropzone-hint');
+  // A hint may carry its wording for phones, which cannot drag ("Нажмите, чтобы выбрать картинку").
+  const touchText = hint?.dataset.touchHint?.trim();
+  if (hint && touchText && cannotDragFiles()) hint.textContent = touchText;
   const wiring = new AbortController();
   const { signal } = wiring;
   let current: File | null = null; // the applied file

@@ -41,7 +41,33 @@ export function renderPanelAuth(
 
 /** The account actions into the page's "nav" container. */
 export function renderNav(user: PortalUser | null | undefined, active?: string): void {
-  renderPanelAuth(document.getElementById('nav'), user, { active });
+  const nav = document.getElementById('nav');
+  renderPanelAuth(nav, user, { active });
+  if (user) foldNavLinksIntoMenu(nav);
+}
+
+/**
+ * On a phone a signed-in page would show two menu buttons, the burger of the page's links and the
+ * account menu. The account menu takes over: the page's links it lacks join it (shown on narrow
+ * screens only, where portal.css hides the burger beside an account menu).
+ */
+function foldNavLinksIntoMenu(nav: HTMLElement | null): void {
+  const menu = nav?.querySelector<HTMLElement>('#accountMenu');
+  const links = document.getElementById('navLinks');
+  if (!menu || !links) return;
+  const have = new Set(Array.from(menu.querySelectorAll('a[href]'), (a) => a.getAttribute('href') ?? ''));
+  const logout = menu.querySelector('#logoutBtn');
+  for (const link of Array.from(links.querySelectorAll<HTMLAnchorElement>('a[href]'))) {
+    const href = link.getAttribute('href') ?? '';
+    if (!href || have.has(href)) continue;
+    have.add(href);
+    const item = document.createElement('a');
+    item.className = 'account-menu-item account-menu-extra';
+    item.setAttribute('role', 'menuitem');
+    item.setAttribute('href', href);
+    item.innerHTML = `${ico('map', { size: 16 })}<span>${esc(link.textContent?.trim() ?? '')}</span>`;
+    menu.insertBefore(item, logout);
+  }
 }
 
 /** The home page header: the background switch, then "Профиль" or "Войти". */

@@ -68,7 +68,10 @@ function onRuler(): void {
     return;
   }
   setRulerActive(on);
-  if (on) toast('Режим измерения: две точки на карте');
+  // One hint at a time: the measurement tool's badge says the same, so the toast only stands in for it.
+  if (on && document.getElementById('measure-badge')?.hidden !== false) {
+    toast('Режим измерения: две точки на карте');
+  }
 }
 
 function onUsers(): void {

@@ -3,6 +3,7 @@
 import { esc } from '../lib/esc';
 import { isAnonMode } from './anon-pref';
 import { callBridgeSync } from './bridge';
+import { formatPosition, onCoordFormatChange } from './coord-format';
 import { isLoggedIn } from './session-flag';
 
 export type ServerState = 'ok' | 'err' | 'unknown' | 'anon';
@@ -19,6 +20,8 @@ const ACCURACY_SHOWN_BELOW_M = 5000;
 
 let tapHandler: (() => void) | null = null; // locate-me, attached by the self marker
 let wired = false; // the status button listens already
+let shownFix: StatusFix | null = null; // the fix the line shows, written again when the format changes
+let unwatchFormat: (() => void) | null = null; // stops the redraw on a format change
 
 export function formatCoordPair(lat: unknown, lon: unknown): string {
   if (typeof lat !== 'number' || typeof lon !== 'number' || !Number.isFinite(lat) || !Number.isFinite(lon)) {
@@ -39,9 +42,11 @@ export function sourceText(fix: StatusFix): string {
 
 export function updateLocationStatus(fix: StatusFix | null | undefined): void {
   if (!fix || typeof fix !== 'object') return;
+  shownFix = { lat: fix.lat, lon: fix.lon, accuracy: fix.accuracy, sourceLabel: fix.sourceLabel };
   const coords = document.getElementById('status-coords');
   const source = document.getElementById('status-source');
-  if (coords) coords.textContent = formatCoordPair(fix.lat, fix.lon);
+  // In the format the player chose (degrees or MGRS), like the points sheet and the coordinate dialog.
+  if (coords) coords.textContent = formatPosition(fix.lat, fix.lon);
   if (source) source.textContent = sourceText(fix);
 }
 
@@ -92,6 +97,9 @@ export function wireStatusLine(): void {
   if (wired) return;
   wired = true;
   document.getElementById('status-line')?.addEventListener('click', onTap);
+  unwatchFormat = onCoordFormatChange(() => {
+    if (shownFix) updateLocationStatus(shownFix);
+  });
 }
 
 function onTap(): void {
@@ -107,4 +115,7 @@ export function resetStatusLine(): void {
   document.getElementById('status-line')?.removeEventListener('click', onTap);
   wired = false;
   tapHandler = null;
+  shownFix = null;
+  unwatchFormat?.();
+  unwatchFormat = null;
 }

@@ -119,6 +119,16 @@ export const DIALOG_CSS = `
   border-color: #3dd68c;
   box-shadow: 0 0 0 3px rgba(61, 214, 140, 0.22);
 }
+#ui-dialog-root .ui-dlg-input[aria-invalid='true'] {
+  border-color: #ff6b6b;
+  box-shadow: 0 0 0 3px rgba(255, 107, 107, 0.22);
+}
+#ui-dialog-root .ui-dlg-error {
+  margin: 6px 0 0;
+  color: #ff8f8f;
+  font-size: 14px;
+  line-height: 1.35;
+}
 #ui-dialog-root .ui-dlg-actions {
   display: grid;
   gap: 10px;

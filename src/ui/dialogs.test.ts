@@ -199,10 +199,10 @@ describe('prompt', () => {
     [{ maxlength: 'abc' as unknown as number }, null, 'text'],
     [{ inputType: 'number' as 'text' }, null, 'text'],
     [{ inputType: 'email' as const }, null, 'email'],
-  ])('with options %o has maxlength %s and type %s', async (opts, maxlength, type) => {
+  ])('with options %o has a limit of %s characters and type %s', async (opts, maxlength, type) => {
     const p = uiPrompt('?', '', opts);
     const input = root()!.querySelector('input')!;
-    expect(input.getAttribute('maxlength')).toBe(maxlength);
+    expect(input.getAttribute('data-max-chars')).toBe(maxlength);
     expect(input.type).toBe(type);
     button('OK').click();
     await p;

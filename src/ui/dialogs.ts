@@ -125,6 +125,28 @@ export interface PromptOptions {
   autoSelect?: boolean;
 }
 
+/** Cuts what is typed or pasted into the field to `max` code points, the caret kept where it was. */
+function limitCharsOf(input: HTMLInputElement, max: number): void {
+  const cut = (): void => {
+    const chars = Array.from(input.value);
+    if (chars.length <= max) return;
+    const caret = input.selectionStart;
+    input.value = chars.slice(0, max).join('');
+    if (caret === null) return;
+    const at = Math.min(caret, input.value.length);
+    try {
+      input.setSelectionRange(at, at);
+    } catch {
+      /* the caret stays where the browser put it */
+    }
+  };
+  input.addEventListener('input', (ev) => {
+    if (!(ev as InputEvent).isComposing) cut(); // a word still being composed is cut once it is done
+  });
+  input.addEventListener('compositionend', cut);
+  cut(); // a default value longer than the limit
+}
+
 /** Yields the typed text as it is (not trimmed), or null when cancelled. */
 export function uiPrompt(
   message: unknown,
@@ -137,7 +159,9 @@ export function uiPrompt(
   const attrs = [
     `type="${type}"`,
     `value="${esc(textOf(defaultValue))}"`,
-    Number.isFinite(max) && max >= 1 ? `maxlength="${Math.floor(max)}"` : '',
+    // Counted in characters (code points) as names are, not in the UTF-16 units of the field's own
+    // maxlength, which would let only four emoji into an eight-character name.
+    Number.isFinite(max) && max >= 1 ? `data-max-chars="${Math.floor(max)}"` : '',
     typeof o.pattern === 'string' && o.pattern ? `pattern="${esc(o.pattern)}"` : '',
     type === 'password' ? 'autocomplete="current-password"' : type === 'email' ? 'autocomplete="email"' : '',
     type === 'text' ? '' : 'autocapitalize="off" spellcheck="false"',
@@ -163,6 +187,7 @@ export function uiPrompt(
       onBackdrop: cancel,
       focus: (panel) => {
         input = panel.querySelector<HTMLInputElement>('input');
+        if (input && Number.isFinite(max) && max >= 1) limitCharsOf(input, Math.floor(max));
         focusInput(input, o.autoSelect === true && type !== 'password');
       },
     },
