@@ -69,6 +69,23 @@ describe('finding documents', () => {
     expect(docs.map((d) => /<name>(\w+)<\/name>/.exec(d)?.[1])).toEqual(['doc', 'a', 'b', 'extra', 'linked']);
   });
 
+  it('reads a KML stored uncompressed as an archive entry, and skips an entry whose bytes are broken', async () => {
+    for (const method of [0, 8] as const) {
+      const group = L.featureGroup();
+      const file = kmz([{ name: 'doc.kml', data: kmlDoc(LINE), method }]);
+      // the stored text lies within the first 200 bytes of the archive
+      if (method === 0) expect(new TextDecoder().decode(file.subarray(0, 200))).toContain('<?xml');
+      const r = await parseKmzIntoGroup(file, group);
+      expect(r.empty, `method ${method}`).toBe(false);
+      expect(kinds(group)).toEqual(['frame', 'line']);
+    }
+    const broken = { name: 'doc.kml', data: '', body: new Uint8Array([0xff, 0xff, 0xff, 0xff]) };
+    const mixed = await loadKmzDocuments(kmz([broken, { name: 'more.kml', data: kmlDoc(LINE) }]));
+    expect(mixed.docs).toEqual([kmlDoc(LINE)]);
+    await expect(loadKmzDocuments(kmz([broken]))).rejects.toThrow('zip_corrupt');
+    await expect(loadKmzDocuments(kmz([]))).rejects.toThrow('no_kml'); // an empty archive is no KML text
+  });
+
   it('takes bare KML by its first bytes and refuses what is neither', async () => {
     expect((await loadKmzDocuments(enc('<kml><Document/></kml>'))).archive).toBeNull();
     expect((await loadKmzDocuments(enc('\n\n<?xml version="1.0"?><kml/>'))).docs).toHaveLength(1);

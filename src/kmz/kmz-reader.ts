@@ -97,7 +97,10 @@ async function followNetworkLinks(archive: KmzArchive, docs: string[]): Promise<
   }
 }
 
-/** The archive (null for a bare KML) and its KML documents. Fails with the ZIP reader's error or "no_kml". */
+/**
+ * The archive (null for a bare KML) and its documents. Fails with the ZIP reader's error, with
+ * "no_kml" for an archive without KML, or with the first entry's error when no KML entry could be read.
+ */
 export async function loadKmzDocuments(bytes: Uint8Array): Promise<KmzDocuments> {
   checkKmzFileSize(bytes.length);
   // An archive is known by its first bytes: a KMZ that stores its doc.kml uncompressed shows "<?xml"
@@ -114,8 +117,24 @@ export async function loadKmzDocuments(bytes: Uint8Array): Promise<KmzDocuments>
     .map((e, i) => ({ e, i, score: kmlEntryScore(e.name) }))
     .sort((a, b) => a.score - b.score || a.i - b.i);
   if (kmls.length === 0) throw new Error('no_kml');
+  // An entry whose bytes cannot be read (broken, or a method the reader lacks) is skipped and the others
+  // still show. The ZIP reader has one way to an entry, the inflater behind its checked read, and no text
+  // mode of its own: there is no second reading to fall back to, and the text is decoded here, once.
+  // Caps propagate: such a file is refused whole.
   const docs: string[] = [];
-  for (const { e } of kmls) addDoc(docs, decodeKml(await readKmzEntry(archive, e)));
+  let firstError: unknown = null;
+  let read = 0;
+  for (const { e } of kmls) {
+    try {
+      addDoc(docs, decodeKml(await readKmzEntry(archive, e)));
+      read++;
+    } catch (err) {
+      if (isKmzLimitError(err)) throw err;
+      console.warn('kml entry', e.name, err);
+      firstError ??= err;
+    }
+  }
+  if (read === 0) throw firstError; // not one KML could be read: the file is unreadable
   await followNetworkLinks(archive, docs);
   return { archive, docs };
 }
