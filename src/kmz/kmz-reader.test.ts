@@ -260,6 +260,45 @@ describe('filling a layer', () => {
     expect(kinds(g2)).toEqual([]);
   });
 
+  it('draws every part of a multi-part placemark like a lone geometry of its type', async () => {
+    const inner = (xml: string) => xml.replace(/<\/?Placemark>/g, '');
+    const multi = (...parts: string[]) =>
+      `<Placemark><name>Север</name><MultiGeometry>${parts.map(inner).join('')}</MultiGeometry></Placemark>`;
+    const POLY2 = POLY.replace(/55\.9(\d)/g, '55.8$1');
+    const track = (lon: number) =>
+      `<gx:Track><when>2026-05-01T10:00:00Z</when><when>2026-05-01T10:01:00Z</when><gx:coord>${lon} 55.92 0</gx:coord><gx:coord>${lon + 0.01} 55.93 0</gx:coord></gx:Track>`;
+    const overlay = groundOverlay('files/map.png', BOX, 0.04);
+    const table: [string, string, string[]][] = [
+      ['point and line', multi(POINT, LINE), ['frame', 'line', 'pin']],
+      ['two lines', multi(LINE, LINE.replace('37.32', '37.33')), ['frame', 'line', 'line']],
+      ['two polygons', multi(POLY, POLY2), ['frame', 'polygon', 'polygon']],
+      ['two polygons under a raster', overlay + multi(POLY, POLY2, LINE), ['frame', 'line', 'raster']],
+      [
+        'nested',
+        `<Placemark><MultiGeometry>${inner(POINT)}<MultiGeometry>${inner(LINE)}${inner(POLY)}</MultiGeometry></MultiGeometry></Placemark>`,
+        ['frame', 'line', 'pin', 'polygon'],
+      ],
+      [
+        'multi-track',
+        `<Placemark><gx:MultiTrack>${track(37.3)}${track(37.35)}</gx:MultiTrack></Placemark>`,
+        ['frame', 'line', 'line'],
+      ],
+    ];
+    for (const [label, body, want] of table) {
+      const group = L.featureGroup();
+      const r = await parseKmzIntoGroup(
+        kmz([
+          { name: 'doc.kml', data: kmlDoc(body) },
+          { name: 'files/map.png', data: pngOf(100, 80) },
+        ]),
+        group,
+      );
+      expect(kinds(group), label).toEqual(want);
+      expect(r.empty, label).toBe(false);
+      releaseImageHandles(group);
+    }
+  });
+
   it('draws no raster for a header of 30 000 px but keeps its place and frame', async () => {
     const group = L.featureGroup();
     const r = await parseKmzIntoGroup(
