@@ -299,6 +299,35 @@ describe('filling a layer', () => {
     }
   });
 
+  it('reads GPX 1.0 and 1.1: waypoints as pins, tracks and routes as lines; a DOCTYPE is never parsed', async () => {
+    const gpx = (version: '1.0' | '1.1', inner: string, decl = '<?xml version="1.0" encoding="UTF-8"?>\n') =>
+      `${decl}<gpx version="${version}" creator="test" xmlns="http://www.topografix.com/GPX/${version.replace('.', '/')}">${inner}</gpx>`;
+    const WPT = '<wpt lat="55.91" lon="37.31"><name>Родник</name></wpt>';
+    const TRK =
+      '<trk><name>Утро</name><trkseg><trkpt lat="55.92" lon="37.32"/><trkpt lat="55.93" lon="37.33"/></trkseg>' +
+      '<trkseg><trkpt lat="55.94" lon="37.34"/><trkpt lat="55.95" lon="37.35"/></trkseg></trk>';
+    const RTE = '<rte><rtept lat="55.90" lon="37.30"/><rtept lat="55.91" lon="37.36"/></rte>';
+    const table: [string, string, string[] | null][] = [
+      ['1.1 all kinds', gpx('1.1', WPT + TRK + RTE), ['frame', 'line', 'line', 'pin']],
+      ['1.0 all kinds', gpx('1.0', WPT + TRK + RTE), ['frame', 'line', 'line', 'pin']],
+      ['1.1 without a declaration', gpx('1.1', WPT, ''), ['frame', 'pin']],
+      ['1.0 without elements', gpx('1.0', ''), null],
+      ['a lone track point', gpx('1.1', '<trk><trkseg><trkpt lat="55.9" lon="37.3"/></trkseg></trk>'), null],
+      [
+        'a DOCTYPE with an entity',
+        `<?xml version="1.0"?><!DOCTYPE gpx [<!ENTITY a "${'x'.repeat(10)}">]>${gpx('1.1', WPT, '')}`,
+        null,
+      ],
+      ['an entity without a DOCTYPE', gpx('1.1', `<!ENTITY a "b">${WPT}`), null],
+    ];
+    for (const [label, text, want] of table) {
+      const group = L.featureGroup();
+      const r = await parseKmzIntoGroup(enc(text), group);
+      expect(r.empty, label).toBe(want === null);
+      expect(kinds(group), label).toEqual(want ?? []);
+    }
+  });
+
   it('draws no raster for a header of 30 000 px but keeps its place and frame', async () => {
     const group = L.featureGroup();
     const r = await parseKmzIntoGroup(
