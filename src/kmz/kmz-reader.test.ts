@@ -8,6 +8,7 @@ import { liveImageHandles, releaseImageHandles } from './image-handles';
 import { KmzLimitError } from './kmz-limits';
 import { kmlEntryScore, loadKmzDocuments, parseKmzIntoGroup } from './kmz-reader';
 import { groundOverlay, kmlDoc } from './test-kml';
+import { QuadImageOverlay } from './quad-raster';
 
 /** A PNG header claiming the given size: enough for everything that reads rasters before decoding. */
 function pngOf(w: number, h: number): Uint8Array {
@@ -325,6 +326,52 @@ describe('filling a layer', () => {
       const r = await parseKmzIntoGroup(enc(text), group);
       expect(r.empty, label).toBe(want === null);
       expect(kinds(group), label).toEqual(want ?? []);
+    }
+  });
+
+  it('warps a raster placed by four corners into its quad and frames the quad; a bad quad only has its extent', async () => {
+    const quadOverlay = (coords: string, href = 'files/scan.png') =>
+      `<GroundOverlay><Icon><href>${href}</href></Icon><gx:LatLonQuad><coordinates>${coords}</coordinates></gx:LatLonQuad></GroundOverlay>`;
+    const file = (body: string) =>
+      kmz([
+        // another overlay's box elsewhere in the text is not borrowed by the quad
+        { name: 'doc.kml', data: kmlDoc(body + groundOverlay(null, [56.5, 56.4, 38.5, 38.4])) },
+        { name: 'files/scan.png', data: pngOf(300, 200) },
+      ]);
+    const trapezoid = '37.30,55.90 37.40,55.90 37.37,55.95 37.33,55.95';
+    const group = L.featureGroup();
+    const r = await parseKmzIntoGroup(file(quadOverlay(trapezoid)), group, { opacity: 0.35 });
+    // the quad's raster and frame, and the other box with the archive's only image
+    expect(kinds(group)).toEqual(['frame', 'frame', 'raster', 'raster']);
+    expect(r.corners).toEqual([
+      [55.95, 37.33],
+      [55.95, 37.37],
+      [55.9, 37.4],
+      [55.9, 37.3],
+    ]);
+    const raster = group.getLayers().find((l) => l instanceof QuadImageOverlay) as QuadImageOverlay;
+    expect(raster.getBounds().toBBoxString()).toBe('37.3,55.9,37.4,55.95');
+    expect(raster.options).toMatchObject({ opacity: 0.35, interactive: false });
+    releaseImageHandles(group);
+
+    const bad: [string, string][] = [
+      ['three corners', '37.30,55.90 37.40,55.90 37.37,55.95'],
+      ['crossing edges', '37.30,55.90 37.37,55.95 37.40,55.90 37.33,55.95'],
+      ['letters', '37.30,55.90 37.40,55.90 a,b 37.33,55.95'],
+    ];
+    for (const [label, coords] of bad) {
+      const g = L.featureGroup();
+      const rb = await parseKmzIntoGroup(
+        kmz([
+          { name: 'doc.kml', data: kmlDoc(quadOverlay(coords)) },
+          { name: 'files/scan.png', data: pngOf(300, 200) },
+        ]),
+        g,
+      );
+      expect(kinds(g), label).toEqual(['frame']);
+      expect(rb.empty, label).toBe(false);
+      // the upright frame around the file's extent
+      expect(rb.corners[0][0], label).toBe(rb.corners[1][0]);
     }
   });
 
