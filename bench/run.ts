@@ -233,7 +233,10 @@ async function packBench(call: Call, goals: string[]): Promise<void> {
 }
 
 async function kmzBenches(page: Page, goals: string[]): Promise<void> {
-  type KmzBench = Record<'rasterFloor' | 'rasterPrepare' | 'openPlacemarks', () => Promise<KmzFigures>>;
+  type KmzBench = Record<
+    'rasterFloor' | 'rasterPrepare' | 'showQuadOverlay' | 'showTurnedOverlay' | 'openPlacemarks',
+    () => Promise<KmzFigures>
+  >;
   const call = (fn: keyof KmzBench) =>
     page.evaluate((f) => (globalThis as never as { bench: KmzBench }).bench[f as keyof KmzBench](), fn);
   const fmt = (p?: Record<string, number>) =>
@@ -269,7 +272,34 @@ async function kmzBenches(page: Page, goals: string[]): Promise<void> {
   );
 
   console.log(
-    '\n(e) opening a KMZ of 5 000 placemarks (read into a group, then drawn on a map), median of 5',
+    '\n(e) the same 4096 px PNG in a KMZ, read and shown on a phone-sized map until decoded and painted:\n' +
+      '    warped into a four-corner quad against turned in a 30° box (the baseline), median of 5, alternating',
+  );
+  const quads: KmzFigures[] = [];
+  const turnedShown: KmzFigures[] = [];
+  await call('showQuadOverlay'); // warms the decoder and the map's tiles of the place
+  for (let i = 0; i < 5; i++) {
+    if (i % 2) turnedShown.push(await call('showTurnedOverlay'));
+    quads.push(await call('showQuadOverlay'));
+    if (!(i % 2)) turnedShown.push(await call('showTurnedOverlay'));
+  }
+  const q = byMs(quads);
+  const t = byMs(turnedShown);
+  const quadRatio = q.ms / t.ms;
+  const quadLongest = Math.max(...quads.map((r) => r.longestTask));
+  console.log(`${'case'.padEnd(40)}${pad('ms', 8)}${pad('longest ms', 12)}  steps (ms)`);
+  console.log(
+    `${'turned box (baseline)'.padEnd(40)}${pad(Math.round(t.ms), 8)}${pad(Math.round(Math.max(...turnedShown.map((r) => r.longestTask))) || '<50', 12)}  ${fmt(t.parts)}`,
+  );
+  console.log(
+    `${'four-corner quad (CSS matrix3d)'.padEnd(40)}${pad(Math.round(q.ms), 8)}${pad(Math.round(quadLongest) || '<50', 12)}  ${fmt(q.parts)}`,
+  );
+  goals.push(
+    `quad raster: ratio ${quadRatio.toFixed(2)} ${quadRatio <= 1.5 ? 'ok' : 'MISSED'} (<= 1.50 of the turned box); longest main-thread task ${quadLongest ? `${Math.round(quadLongest)} ms` : 'under 50 ms'} ${quadLongest <= 100 ? 'ok' : 'MISSED'} (<= 100)`,
+  );
+
+  console.log(
+    '\n(f) opening a KMZ of 5 000 placemarks (read into a group, then drawn on a map), median of 5',
   );
   const opens: KmzFigures[] = [];
   for (let i = 0; i < 5; i++) opens.push(await call('openPlacemarks'));

@@ -6,7 +6,7 @@ import { zipEntries } from '../../src/lib/zip-stream';
 import { importPackZip, parseTileName } from '../../src/map/pack-import';
 import { TILES_STORE, openTileDb, transactionDone } from '../../src/map/tile-db';
 import { meshFrames } from './mesh';
-import { openPlacemarks, rasterFloor, rasterPrepare } from './kmz';
+import { openPlacemarks, rasterFloor, rasterPrepare, showQuadOverlay, showTurnedOverlay } from './kmz';
 
 export interface RunFigures {
   ms: number;
@@ -169,6 +169,8 @@ const bench = {
   meshFrames,
   rasterFloor,
   rasterPrepare,
+  showQuadOverlay,
+  showTurnedOverlay,
   openPlacemarks,
   hasGc: () => typeof (globalThis as { gc?: unknown }).gc === 'function',
 };

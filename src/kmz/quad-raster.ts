@@ -49,6 +49,7 @@ export function quadRasterLayer(
 export class QuadImageOverlay extends L.ImageOverlay {
   private readonly corners: L.LatLng[]; // upper left, upper right, lower right, lower left: the image's order
   private pixelSize: { w: number; h: number } | null; // of the raster; null until known
+  private decoded = false; // the image has been decoded: it may be painted
 
   constructor(url: string, quad: LatLonQuad, options: QuadImageOptions = {}) {
     super(url, quadBounds(quad), options);
@@ -72,9 +73,15 @@ export class QuadImageOverlay extends L.ImageOverlay {
 
   private onImageLoad(): void {
     const img = this.getElement();
-    if (!this.pixelSize && img && img.naturalWidth > 0 && img.naturalHeight > 0)
+    if (!img) return;
+    if (!this.pixelSize && img.naturalWidth > 0 && img.naturalHeight > 0)
       this.pixelSize = { w: img.naturalWidth, h: img.naturalHeight };
-    if (this._map) this._reset();
+    // Shown once decoded off the page's thread: a first paint of an undecoded raster decodes it there.
+    const show = () => {
+      this.decoded = true;
+      if (this._map) this._reset();
+    };
+    img.decode().then(show, show);
   }
 
   /** The warp relative to `origin`, with the corners placed by `toLayer`. */
@@ -94,8 +101,8 @@ export class QuadImageOverlay extends L.ImageOverlay {
     if (!img || !map) return;
     const origin = map.latLngToLayerPoint(this.getBounds().getNorthWest());
     const warp = this.warp((ll) => exactLayerPoint(map, ll), origin);
-    if (!warp || !this.pixelSize) {
-      img.style.visibility = 'hidden'; // its size comes with the image
+    if (!warp || !this.pixelSize || !this.decoded) {
+      img.style.visibility = 'hidden'; // its size and its pixels come with the image
       return;
     }
     img.style.visibility = '';
