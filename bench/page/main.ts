@@ -6,6 +6,7 @@ import { zipEntries } from '../../src/lib/zip-stream';
 import { importPackZip, parseTileName } from '../../src/map/pack-import';
 import { TILES_STORE, openTileDb, transactionDone } from '../../src/map/tile-db';
 import { meshFrames } from './mesh';
+import { exportRun } from './export';
 import { openPlacemarks, rasterFloor, rasterPrepare, showQuadOverlay, showTurnedOverlay } from './kmz';
 
 export interface RunFigures {
@@ -172,6 +173,7 @@ const bench = {
   showQuadOverlay,
   showTurnedOverlay,
   openPlacemarks,
+  exportRun,
   hasGc: () => typeof (globalThis as { gc?: unknown }).gc === 'function',
 };
 (globalThis as unknown as { bench: typeof bench }).bench = bench;
