@@ -5,6 +5,8 @@ import { test, expect, type Page } from './fixtures';
 import { encodePng } from '../demo/png';
 import {
   SHOTS,
+  answerDialog,
+  card,
   cardNames,
   cards,
   chooseFile,
@@ -13,28 +15,13 @@ import {
   openKmzSheet,
   rasters,
   signedInStart,
+  toast,
   waitForRaster,
 } from './kmz-helpers';
 import { zoomWithKeys } from './map-helpers';
 
 const VECTOR = '#map path[stroke="#c9a227"]'; // the fixed style of a file's lines
 const PIN = '#map .leaflet-marker-icon[src*="marker-icon"]'; // the map widget's standard pin
-
-async function toast(page: Page, text: string): Promise<void> {
-  await expect(page.locator('#toast')).toHaveText(text);
-}
-
-function card(page: Page, name: string) {
-  return page
-    .locator('#kmz-layer-list .kmz-card')
-    .filter({ has: page.locator('.kmz-name-text', { hasText: name }) });
-}
-
-async function answerDialog(page: Page, name: string): Promise<void> {
-  await expect(page.locator('#ui-dialog-root')).toBeVisible();
-  await page.waitForTimeout(550); // the dialog's grace time
-  await page.locator('#ui-dialog-root').getByRole('button', { name, exact: true }).click();
-}
 
 const GPX =
   '<?xml version="1.0" encoding="UTF-8"?>\n<gpx version="1.1" creator="tracker" xmlns="http://www.topografix.com/GPX/1/1">' +
@@ -238,6 +225,9 @@ test('a raster placed by four corners is warped into its quad, corner on corner,
   app,
 }) => {
   await app.open();
+  // The first fix moves the map to the player: it has to come before the files that move it elsewhere.
+  await expect(page.locator('.self-dot')).toBeVisible({ timeout: 20_000 });
+  await expect(page.locator('.leaflet-zoom-anim')).toHaveCount(0);
   const cases: [string, [number, number][]][] = [
     ['Прямоугольник.kmz', turnedSquare(55.4, 36.6, 0.02, 0)],
     ['Повёрнут.kmz', turnedSquare(55.6, 37.6, 0.02, 25)],
@@ -285,7 +275,8 @@ test('a raster placed by four corners is warped into its quad, corner on corner,
   await expect(trapezoid.locator('[data-role="opacity-label"]')).toHaveText('Яркость 40%');
   await expect(rasters(page).last()).toHaveCSS('opacity', '0.4');
   await trapezoid.locator('[data-color="#3dd68c"]').click();
-  await expect(page.locator('#map path.kmz-frame[stroke="#3dd68c"]')).toHaveCount(1);
+  // the trapezoid's frame, still the one in view, takes the colour (another layer may have it too)
+  await expect.poll(async () => (await framesInView(page)).map((f) => f.stroke)).toEqual(['#3dd68c']);
   await card(page, 'Прямоугольник.kmz').locator('[data-act="fly"]').click();
   await expect(page.locator('#sheet-layers')).toBeHidden();
   const back = await settled(page);
