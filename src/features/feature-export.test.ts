@@ -137,7 +137,17 @@ describe('export of the points and lines', () => {
 
   it('drops characters an XML file cannot hold, and the GPX is well-formed with its looks', () => {
     const items = exportItemsOf(
-      [{ kind: 'point', name: 'Пост\u0001\u0008 №1\ud800', lat: 1, lon: 2, color: 'red', createdAt: 'junk' }],
+      [
+        {
+          id: 'c',
+          kind: 'point',
+          name: 'Пост\u0001\u0008 №1\ud800',
+          lat: 1,
+          lon: 2,
+          color: 'red',
+          createdAt: 'junk',
+        },
+      ],
       DEFAULTS,
     );
     expect(items[0]).toMatchObject({ color: '#6ea8ff', icon: 'map-pinned', created: null });
@@ -159,10 +169,10 @@ describe('export of the points and lines', () => {
   it('leaves out what the sheet would not list and names the file after the event and the day', () => {
     const items = exportItemsOf(
       [
-        { kind: 'point', name: 'без места' },
-        { kind: 'point', lat: Number.NaN, lon: 1 },
-        { kind: 'line', path: [[1, 2]] },
-        { kind: 'point', lat: 1, lon: 2 },
+        { id: 'a', kind: 'point', name: 'без места' },
+        { id: 'b', kind: 'point', lat: Number.NaN, lon: 1 },
+        { id: 'c', kind: 'line', path: [[1, 2]] },
+        { id: 'd', kind: 'point', lat: 1, lon: 2 },
       ],
       DEFAULTS,
     );

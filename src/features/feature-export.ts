@@ -3,15 +3,8 @@
 // colours and dash styles as KML styles), GPX through the small writer below. Names are always text.
 import { toKML } from '@placemarkio/tokml';
 import { settings } from '../lib/settings';
-import type { Feature } from '../shell/field-types';
-import {
-  featureColorOf,
-  featureKindOf,
-  featureNameOf,
-  lineStyleOf,
-  pointIconOf,
-  type LineStyle,
-} from './feature-model';
+import type { Feature, LineFeature } from '../shell/field-types';
+import { featureColorOf, featureNameOf, lineStyleOf, pointIconOf, type LineStyle } from './feature-model';
 
 export type ExportFormat = 'kml' | 'gpx';
 
@@ -53,7 +46,7 @@ function finite(n: unknown): n is number {
   return typeof n === 'number' && Number.isFinite(n);
 }
 
-function lineStyleText(line: Feature): LineStyle {
+function lineStyleText(line: LineFeature): LineStyle {
   const s = lineStyleOf(line);
   return s === 'dashed' || s === 'dotted' ? s : 'solid';
 }
@@ -67,17 +60,21 @@ export function exportItemsOf(
   for (const f of entries) {
     const created = isoOrNull(f.createdAt);
     const color = featureColorOf(f);
-    if (featureKindOf(f) === 'line') {
-      const path = (Array.isArray(f.path) ? f.path : []).filter(
-        (p): p is [number, number] => Array.isArray(p) && finite(p[0]) && finite(p[1]),
-      );
-      if (path.length < 2) continue;
-      const name = featureNameOf(f) || defaults.line;
-      out.push({ kind: 'line', name, path, color, lineStyle: lineStyleText(f), created });
-    } else {
-      if (!finite(f.lat) || !finite(f.lon)) continue;
-      const name = featureNameOf(f) || defaults.point;
-      out.push({ kind: 'point', name, lat: f.lat, lon: f.lon, color, icon: pointIconOf(f), created });
+    switch (f.kind) {
+      case 'line': {
+        if (f.path.length < 2) continue;
+        const name = featureNameOf(f) || defaults.line;
+        out.push({ kind: 'line', name, path: f.path, color, lineStyle: lineStyleText(f), created });
+        continue;
+      }
+      case 'point': {
+        if (!finite(f.lat) || !finite(f.lon)) continue;
+        const name = featureNameOf(f) || defaults.point;
+        out.push({ kind: 'point', name, lat: f.lat, lon: f.lon, color, icon: pointIconOf(f), created });
+        continue;
+      }
+      default:
+        throw new Error('unknown kind');
     }
   }
   return out;
