@@ -164,6 +164,13 @@ describe('export of the points and lines', () => {
     expect(g.getElementsByTagName('trk')[0].getElementsByTagName('type')[0].textContent).toBe('dashed');
     expect(g.getElementsByTagName('trk')[0].getElementsByTagName('color')[0].textContent).toBe('FBBF24');
     expect(g.getElementsByTagName('wpt')[1].getElementsByTagName('sym')[0].textContent).toBe('tent');
+    // GPX takes plain decimals only
+    const tiny = gpxOf(
+      [{ kind: 'point', name: 'x', lat: 1e-8, lon: -2.5e-7, color: '#6ea8ff', icon: 'pin', created: null }],
+      '',
+      '2026-05-02T00:00:00.000Z',
+    );
+    expect(tiny).toContain('<wpt lat="0.00000001" lon="-0.00000025">');
   });
 
   it('leaves out what the sheet would not list and names the file after the event and the day', () => {

@@ -96,7 +96,7 @@ function styleXml(item: ExportItem): string {
   const id = styleIdOf(item);
   if (item.kind === 'point') {
     const href = `${settings().publicOrigin}/kmz-icons/${item.icon}.svg`;
-    return `<Style id="${id}"><IconStyle><color>${kmlColor(item.color)}</color><Icon><href>${href}</href></Icon></IconStyle></Style>`;
+    return `<Style id="${id}"><IconStyle><color>${kmlColor(item.color)}</color><Icon><href>${xmlText(href)}</href></Icon></IconStyle></Style>`;
   }
   return `<Style id="${id}"><LineStyle><color>${kmlColor(item.color)}</color><width>${LINE_WIDTH}</width></LineStyle></Style>`;
 }
@@ -157,7 +157,8 @@ export function xmlText(s: string): string {
   return xmlChars(s).replace(/[&<>"']/g, (c) => XML_ESCAPES[c]);
 }
 
-const num = (n: number) => String(n); // the shortest text that reads back as the same number
+/** A plain decimal (never an exponent, which GPX does not allow) to nine places: a tenth of a millimetre. */
+const num = (n: number) => n.toFixed(9).replace(/\.?0+$/, '');
 
 /**
  * The GPX 1.1 document: points as waypoints (name, time, icon as the symbol), lines as tracks of one
