@@ -55,7 +55,7 @@ export async function exportRun(kind: 'kml' | 'gpx' | 'json'): Promise<ExportFig
   if (kind === 'json') text = JSON.stringify(entries);
   else {
     const items = exportItemsOf(entries, DEFAULTS);
-    text = kind === 'kml' ? kmlOf(items) : gpxOf(items, 'Лесной рубеж', new Date().toISOString());
+    text = kind === 'kml' ? await kmlOf(items) : gpxOf(items, 'Лесной рубеж', new Date().toISOString());
   }
   const blob = new Blob([text], { type: 'application/octet-stream' });
   const ms = performance.now() - t0;

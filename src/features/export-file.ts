@@ -33,17 +33,19 @@ function saveFile(text: string, name: string, type: string): void {
 }
 
 /** The file of these entries in the format; null when there is nothing to export. */
-export function exportFile(
+export async function exportFile(
   format: ExportFormat,
   entries: readonly Feature[],
   defaults: { point: string; line: string },
-): { name: string; text: string; type: string } | null {
+): Promise<{ name: string; text: string; type: string } | null> {
   const items = exportItemsOf(entries, defaults);
   if (items.length === 0) return null;
   const at = new Date(now());
   const event = getField()?.operation?.name;
   const text =
-    format === 'kml' ? kmlOf(items) : gpxOf(items, typeof event === 'string' ? event : '', at.toISOString());
+    format === 'kml'
+      ? await kmlOf(items)
+      : gpxOf(items, typeof event === 'string' ? event : '', at.toISOString());
   return { name: exportFileName(event, at, format), text, type: EXPORT_TYPES[format] };
 }
 
@@ -65,7 +67,7 @@ export async function exportEntries(
     { title: 'Экспорт', cancelLabel: 'Отмена' },
   );
   if (choice !== 'kml' && choice !== 'gpx') return;
-  const file = exportFile(choice, entries, defaults);
+  const file = await exportFile(choice, entries, defaults);
   if (!file) {
     toast(MAP_POINTS_EXPORT_EMPTY);
     return;

@@ -78,7 +78,7 @@ describe('export of the points and lines', () => {
     const items = exportItemsOf(sample(), DEFAULTS);
     expect(items.map((i) => i.name)).toEqual([...NAMES, 'Тропа <i>север</i>', 'Линия']);
     for (const [label, text] of [
-      ['kml', kmlOf(items)],
+      ['kml', await kmlOf(items)],
       ['gpx', gpxOf(items, 'Лесной <рубеж>', '2026-05-02T00:00:00.000Z')],
     ] as const) {
       const back = await readBack(text);
@@ -99,9 +99,9 @@ describe('export of the points and lines', () => {
     }
   });
 
-  it('writes point colours and icons, line colours, dash styles and created times as KML styles', () => {
+  it('writes point colours and icons, line colours, dash styles and created times as KML styles', async () => {
     const items = exportItemsOf(sample(), DEFAULTS);
-    const doc = new DOMParser().parseFromString(kmlOf(items), 'application/xml');
+    const doc = new DOMParser().parseFromString(await kmlOf(items), 'application/xml');
     expect(doc.getElementsByTagName('parsererror')).toHaveLength(0);
     const styles = new Map(
       Array.from(doc.getElementsByTagName('Style')).map((s) => [s.getAttribute('id'), s]),
@@ -125,6 +125,23 @@ describe('export of the points and lines', () => {
     expect(data(NAMES.length + 1, 'lineStyle')).toBe('dotted'); // the service's own style member
     expect(marks[0].getElementsByTagName('when')[0].textContent).toBe('2026-05-01T10:00:00.000Z');
     expect(marks[NAMES.length].getElementsByTagName('TimeStamp')).toHaveLength(0); // no created time
+    // converted a hundred at a time: every placemark once, in order, in one well-formed document
+    const many = exportItemsOf(
+      Array.from({ length: 250 }, (_, i) => ({
+        id: `m${i}`,
+        kind: 'point' as const,
+        name: `№${i}`,
+        lat: 1,
+        lon: i / 10,
+      })),
+      DEFAULTS,
+    );
+    const big = new DOMParser().parseFromString(await kmlOf(many), 'application/xml');
+    expect(big.getElementsByTagName('parsererror')).toHaveLength(0);
+    const bigNames = Array.from(big.getElementsByTagName('Placemark')).map(
+      (p) => p.getElementsByTagName('name')[0].textContent,
+    );
+    expect(bigNames).toEqual(many.map((m) => m.name));
     // element order inside a placemark: name, time, style, extended data, geometry
     expect(Array.from(marks[0].children).map((c) => c.localName)).toEqual([
       'name',
@@ -135,7 +152,7 @@ describe('export of the points and lines', () => {
     ]);
   });
 
-  it('drops characters an XML file cannot hold, and the GPX is well-formed with its looks', () => {
+  it('drops characters an XML file cannot hold, and the GPX is well-formed with its looks', async () => {
     const items = exportItemsOf(
       [
         {
@@ -151,7 +168,7 @@ describe('export of the points and lines', () => {
       DEFAULTS,
     );
     expect(items[0]).toMatchObject({ color: '#6ea8ff', icon: 'map-pinned', created: null });
-    for (const text of [kmlOf(items), gpxOf(items, '', '2026-05-02T00:00:00.000Z')]) {
+    for (const text of [await kmlOf(items), gpxOf(items, '', '2026-05-02T00:00:00.000Z')]) {
       const doc = new DOMParser().parseFromString(text, 'application/xml');
       expect(doc.getElementsByTagName('parsererror')).toHaveLength(0);
       expect(doc.getElementsByTagName('name')[0].textContent).toBe('Пост №1');

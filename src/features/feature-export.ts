@@ -2,6 +2,7 @@
 // tools: KML through the maintained GeoJSON-to-KML converter (with point colours and icons, line
 // colours and dash styles as KML styles), GPX through the small writer below. Names are always text.
 import { toKML } from '@placemarkio/tokml';
+import { yieldToPage } from '../lib/page-turn';
 import { settings } from '../lib/settings';
 import type { Feature, LineFeature } from '../shell/field-types';
 import { featureColorOf, featureNameOf, lineStyleOf, pointIconOf, type LineStyle } from './feature-model';
@@ -103,13 +104,13 @@ function styleXml(item: ExportItem): string {
 
 const SAFE_TOKEN = /^[a-z0-9#:.\-TZ+]*$/i; // what the spliced markup may hold: ids, colours, times
 
+const KML_BATCH = 100; // placemarks converted in one turn of the page
+
 /**
- * The KML document. The converter writes names (escaped), the extended data and the geometry; it has no
- * styles and no times, so these are added around its output: the shared styles after the Document's
- * opening, and each placemark's time and style before its extended data (the element order KML asks
- * for). Spliced text is checked to hold nothing but catalogue ids, colours and times.
+ * The placemarks of a batch as the converter writes them (names escaped), each with its time and style
+ * spliced in before its extended data (the element order KML asks for); the text inside the Document.
  */
-export function kmlOf(items: readonly ExportItem[]): string {
+function placemarksKml(items: readonly ExportItem[]): string {
   const features: GeoJSON.Feature[] = items.map((item) => ({
     type: 'Feature',
     properties:
@@ -124,8 +125,6 @@ export function kmlOf(items: readonly ExportItem[]): string {
   // The converter leaves ">" as it is, so a name holding "]]>" would make the file unreadable; it writes
   // no CDATA section for what is passed here, so every such run lies in text and is escaped.
   const kml = toKML({ type: 'FeatureCollection', features }).replace(/]]>/g, ']]&gt;');
-  const styles = new Map<string, string>();
-  for (const item of items) if (!styles.has(styleIdOf(item))) styles.set(styleIdOf(item), styleXml(item));
   const marks = items.map((item) => {
     for (const t of [styleIdOf(item), item.created ?? ''])
       if (!SAFE_TOKEN.test(t)) throw new Error('export_token');
@@ -136,7 +135,34 @@ export function kmlOf(items: readonly ExportItem[]): string {
   let i = 0;
   const body = kml.replace(/<ExtendedData\b/g, (tag) => `${marks[i++] ?? ''}${tag}`);
   if (i !== items.length) throw new Error('export_placemarks');
-  return `<?xml version="1.0" encoding="UTF-8"?>\n${body.replace('<Document>', `<Document>${[...styles.values()].join('')}`)}`;
+  const open = body.indexOf(DOC_OPEN);
+  const close = body.lastIndexOf(DOC_CLOSE);
+  if (open < 0 || close < open) throw new Error('export_document');
+  return body.slice(open + DOC_OPEN.length, close);
+}
+
+const DOC_OPEN = '<Document>';
+const DOC_CLOSE = '</Document>';
+
+/**
+ * The KML document, converted a hundred placemarks per turn of the page. The converter writes names
+ * (escaped), the extended data and the geometry; it has no styles and no times, so these are added
+ * around its output from catalogue values only: the shared styles after the Document's opening, each
+ * placemark's time and style inside it.
+ */
+export async function kmlOf(items: readonly ExportItem[]): Promise<string> {
+  const styles = new Map<string, string>();
+  for (const item of items) if (!styles.has(styleIdOf(item))) styles.set(styleIdOf(item), styleXml(item));
+  const parts: string[] = [];
+  for (let at = 0; at < items.length; at += KML_BATCH) {
+    if (at > 0) await yieldToPage();
+    parts.push(placemarksKml(items.slice(at, at + KML_BATCH)));
+  }
+  return (
+    '<?xml version="1.0" encoding="UTF-8"?>\n' +
+    `<kml xmlns="http://www.opengis.net/kml/2.2">${DOC_OPEN}${[...styles.values()].join('')}` +
+    `${parts.join('')}${DOC_CLOSE}</kml>`
+  );
 }
 
 const XML_ESCAPES: Record<string, string> = {
