@@ -2,6 +2,7 @@
 // archive image it shows, the turned copy of a rotated raster (a four-cornered one is warped, see
 // quad-raster), and the coloured frame along its outline.
 import L from 'leaflet';
+import { yieldToPage } from '../lib/page-turn';
 import { toast } from '../shell/toast';
 import { imageTypeOf, readKmzImage, resolveKmzHref, type KmzArchive } from './kmz-archive';
 import {
@@ -195,12 +196,17 @@ async function drawPrepared(
 }
 
 /** Draws a raster warped onto its quad, with its extent and a frame along the quad; false when unusable. */
-function drawQuad(
+async function drawQuad(
   ctx: KmzFileContext,
   image: { bytes: Uint8Array; type: string } | { url: string },
   quad: LatLonQuad,
-): boolean {
-  const layer = quadRasterLayer(ctx.group, image, quad, {
+): Promise<boolean> {
+  // A large raster was just copied out of the archive; its copy into an image handle gets a task of its own.
+  if ('bytes' in image) await yieldToPage();
+  // outside addresses load like those of other overlays: without a referrer or cookies, a failure told
+  const source =
+    'url' in image && /^https?:/i.test(image.url) ? { url: remoteOverlayImage(image.url) } : image;
+  const layer = quadRasterLayer(ctx.group, source, quad, {
     opacity: ctx.opacity,
     interactive: false,
     className: KMZ_RASTER_CLASS,
@@ -260,7 +266,7 @@ export async function placeDocumentOverlays(
     if (!rect) continue;
     try {
       const image = await overlayImage(ctx, overlay, overlays.length);
-      if (quad && image && drawQuad(ctx, image, quad)) {
+      if (quad && image && (await drawQuad(ctx, image, quad))) {
         rasters++;
         continue;
       }

@@ -31,11 +31,12 @@ function exactLayerPoint(map: L.Map, ll: L.LatLng): L.Point {
 
 /**
  * A warped raster for the quad: from bytes (an image handle owned by `owner`, sized by its header; null
- * when the header is unreadable or too large to decode) or from an outside address (sized once loaded).
+ * when the header is unreadable or too large to decode) or from an address or an image element made
+ * for one (sized once loaded).
  */
 export function quadRasterLayer(
   owner: L.Layer,
-  image: { bytes: Uint8Array; type: string } | { url: string },
+  image: { bytes: Uint8Array; type: string } | { url: string | HTMLImageElement },
   quad: LatLonQuad,
   options: L.ImageOverlayOptions,
 ): QuadImageOverlay | null {
@@ -51,8 +52,9 @@ export class QuadImageOverlay extends L.ImageOverlay {
   private pixelSize: { w: number; h: number } | null; // of the raster; null until known
   private decoded = false; // the image has been decoded: it may be painted
 
-  constructor(url: string, quad: LatLonQuad, options: QuadImageOptions = {}) {
-    super(url, quadBounds(quad), options);
+  /** `url`: an address, or an image element made for it (Leaflet's image overlay takes either). */
+  constructor(url: string | HTMLImageElement, quad: LatLonQuad, options: QuadImageOptions = {}) {
+    super(url as string, quadBounds(quad), options);
     this.corners = [quad[3], quad[2], quad[1], quad[0]].map(([lat, lon]) => L.latLng(lat, lon));
     const { pixelWidth: w, pixelHeight: h } = options;
     this.pixelSize = w && h && w > 0 && h > 0 ? { w, h } : null;
@@ -64,7 +66,6 @@ export class QuadImageOverlay extends L.ImageOverlay {
     const img = this.getElement();
     if (img) {
       img.decoding = 'async';
-      img.referrerPolicy = 'no-referrer';
       img.style.transformOrigin = '0 0';
     }
     this._reset();
