@@ -354,6 +354,14 @@ describe('filling a layer', () => {
     expect(raster.options).toMatchObject({ opacity: 0.35, interactive: false });
     releaseImageHandles(group);
 
+    // a quad raster named by a web address loads like other outside overlay images
+    const web = L.featureGroup();
+    await parseKmzIntoGroup(enc(kmlDoc(quadOverlay(trapezoid, 'https://maps.example/scan.png'))), web);
+    const remote = web.getLayers().find((l) => l instanceof QuadImageOverlay) as QuadImageOverlay;
+    const img = (remote as unknown as { _url: HTMLImageElement })._url;
+    expect(img).toBeInstanceOf(HTMLImageElement);
+    expect(img).toMatchObject({ referrerPolicy: 'no-referrer', src: 'https://maps.example/scan.png' });
+
     const bad: [string, string][] = [
       ['three corners', '37.30,55.90 37.40,55.90 37.37,55.95'],
       ['crossing edges', '37.30,55.90 37.37,55.95 37.40,55.90 37.33,55.95'],
