@@ -1,10 +1,11 @@
 // Benchmarks: builds the bench pages with Vite, serves them with generated pack files and runs them in
 // headless Chromium with a persistent profile (an incognito profile keeps IndexedDB in memory and
 // flatters every figure). Prints the ZIP reader comparison, the installation figures, the auth
-// backdrop's frame time, the KMZ figures (a turned 4096 px raster against the bare drawing, a KMZ of
-// 5 000 placemarks) and the ally repaint; the client's start-up against a bare Leaflet page
+// backdrop's frame time, the KMZ figures (a turned 4096 px raster against the bare drawing, the same
+// raster warped into a quad against turned in a box, a KMZ of 5 000 placemarks), the export of the
+// points and lines sheet and the ally repaint; the client's start-up against a bare Leaflet page
 // (bench/startup.ts); then soaks the demo service (bench/soak.ts).
-// `npm run bench -- mesh`, `-- packs`, `-- kmz`, `-- allies`, `-- startup`, `-- tiles` or `-- soak` runs one part only.
+// `npm run bench -- mesh`, `-- packs`, `-- kmz`, `-- export`, `-- allies`, `-- startup`, `-- tiles` or `-- soak` runs one part only.
 import { createReadStream, existsSync, mkdirSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -14,6 +15,7 @@ import { build } from 'vite';
 import { chromiumPath } from '../e2e/chromium-path';
 import { runAllyBench } from './allies';
 import { makePack } from './make-packs';
+import type { ExportFigures } from './page/export';
 import type { KmzFigures } from './page/kmz';
 import type { RunFigures } from './page/main';
 import type { MeshFigures } from './page/mesh';
@@ -99,10 +101,11 @@ async function meshBench(page: Page, goals: string[]): Promise<void> {
 async function main(): Promise<void> {
   const t0 = Date.now();
   const only = process.argv.slice(2);
-  const run = (part: 'packs' | 'mesh' | 'kmz' | 'allies' | 'startup' | 'tiles' | 'soak') =>
+  const run = (part: 'packs' | 'mesh' | 'kmz' | 'export' | 'allies' | 'startup' | 'tiles' | 'soak') =>
     only.length === 0 || only.includes(part);
   const goals: string[] = [];
-  if (run('packs') || run('mesh') || run('kmz') || run('allies')) await browserBenches(run, goals);
+  if (run('packs') || run('mesh') || run('kmz') || run('export') || run('allies'))
+    await browserBenches(run, goals);
   if (run('startup')) goals.push(...(await runStartupBench()));
   if (run('tiles')) goals.push(...(await runTileHandleBench()));
   if (run('soak')) goals.push(...(await runSoak()));
@@ -111,7 +114,7 @@ async function main(): Promise<void> {
 }
 
 async function browserBenches(
-  run: (part: 'packs' | 'mesh' | 'kmz' | 'allies') => boolean,
+  run: (part: 'packs' | 'mesh' | 'kmz' | 'export' | 'allies') => boolean,
   goals: string[],
 ): Promise<void> {
   mkdirSync(WORK, { recursive: true });
@@ -157,6 +160,7 @@ async function browserBenches(
     if (run('packs')) await packBench(call, goals);
     if (run('mesh')) await meshBench(page, goals);
     if (run('kmz')) await kmzBenches(page, goals);
+    if (run('export')) await exportBench(page, goals);
     if (run('allies')) goals.push(...(await runAllyBench(ctx, server.url)));
   } finally {
     await ctx.close();
@@ -233,7 +237,10 @@ async function packBench(call: Call, goals: string[]): Promise<void> {
 }
 
 async function kmzBenches(page: Page, goals: string[]): Promise<void> {
-  type KmzBench = Record<'rasterFloor' | 'rasterPrepare' | 'openPlacemarks', () => Promise<KmzFigures>>;
+  type KmzBench = Record<
+    'rasterFloor' | 'rasterPrepare' | 'showQuadOverlay' | 'showTurnedOverlay' | 'openPlacemarks',
+    () => Promise<KmzFigures>
+  >;
   const call = (fn: keyof KmzBench) =>
     page.evaluate((f) => (globalThis as never as { bench: KmzBench }).bench[f as keyof KmzBench](), fn);
   const fmt = (p?: Record<string, number>) =>
@@ -269,7 +276,34 @@ async function kmzBenches(page: Page, goals: string[]): Promise<void> {
   );
 
   console.log(
-    '\n(e) opening a KMZ of 5 000 placemarks (read into a group, then drawn on a map), median of 5',
+    '\n(e) the same 4096 px PNG in a KMZ, read and shown on a phone-sized map until decoded and painted:\n' +
+      '    warped into a four-corner quad against turned in a 30° box (the baseline), median of 5, alternating',
+  );
+  const quads: KmzFigures[] = [];
+  const turnedShown: KmzFigures[] = [];
+  await call('showQuadOverlay'); // warms the decoder and the map's tiles of the place
+  for (let i = 0; i < 5; i++) {
+    if (i % 2) turnedShown.push(await call('showTurnedOverlay'));
+    quads.push(await call('showQuadOverlay'));
+    if (!(i % 2)) turnedShown.push(await call('showTurnedOverlay'));
+  }
+  const q = byMs(quads);
+  const t = byMs(turnedShown);
+  const quadRatio = q.ms / t.ms;
+  const quadLongest = Math.max(...quads.map((r) => r.longestTask));
+  console.log(`${'case'.padEnd(40)}${pad('ms', 8)}${pad('longest ms', 12)}  steps (ms)`);
+  console.log(
+    `${'turned box (baseline)'.padEnd(40)}${pad(Math.round(t.ms), 8)}${pad(Math.round(Math.max(...turnedShown.map((r) => r.longestTask))) || '<50', 12)}  ${fmt(t.parts)}`,
+  );
+  console.log(
+    `${'four-corner quad (CSS matrix3d)'.padEnd(40)}${pad(Math.round(q.ms), 8)}${pad(Math.round(quadLongest) || '<50', 12)}  ${fmt(q.parts)}`,
+  );
+  goals.push(
+    `quad raster: ratio ${quadRatio.toFixed(2)} ${quadRatio <= 1.5 ? 'ok' : 'MISSED'} (<= 1.50 of the turned box); longest main-thread task ${quadLongest ? `${Math.round(quadLongest)} ms` : 'under 50 ms'} ${quadLongest <= 100 ? 'ok' : 'MISSED'} (<= 100)`,
+  );
+
+  console.log(
+    '\n(f) opening a KMZ of 5 000 placemarks (read into a group, then drawn on a map), median of 5',
   );
   const opens: KmzFigures[] = [];
   for (let i = 0; i < 5; i++) opens.push(await call('openPlacemarks'));
@@ -277,6 +311,39 @@ async function kmzBenches(page: Page, goals: string[]): Promise<void> {
   console.log(
     `${'open 5 000 placemarks'.padEnd(40)}${pad(Math.round(m.ms), 8)}${pad(Math.round(m.longestTask) || '<50', 12)}  ${fmt(m.parts)}`,
   );
+}
+
+const EXPORT_GOAL_MS = 200;
+const EXPORT_TASK_MS = 50;
+
+async function exportBench(page: Page, goals: string[]): Promise<void> {
+  type Run = (kind: 'kml' | 'gpx' | 'json') => Promise<ExportFigures>;
+  const call = (kind: 'kml' | 'gpx' | 'json') =>
+    page.evaluate((k) => (globalThis as never as { bench: { exportRun: Run } }).bench.exportRun(k), kind);
+  console.log(
+    '\n(g) export of 500 points and 100 lines of 40 vertices from the points and lines sheet, median of 7;\n' +
+      '    baseline: the same records written as JSON',
+  );
+  console.log(
+    `${'case'.padEnd(40)}${pad('ms', 8)}${pad('× JSON', 8)}${pad('longest ms', 12)}${pad('kB', 8)}`,
+  );
+  const figures: Record<string, ExportFigures[]> = { json: [], kml: [], gpx: [] };
+  for (const kind of ['json', 'kml', 'gpx'] as const) await call(kind); // warms the code
+  for (let i = 0; i < 7; i++)
+    for (const kind of ['json', 'kml', 'gpx'] as const) figures[kind].push(await call(kind));
+  const med = (kind: string) => figures[kind].slice().sort((a, b) => a.ms - b.ms)[3];
+  const json = med('json');
+  for (const kind of ['json', 'kml', 'gpx']) {
+    const m = med(kind);
+    const longest = Math.max(...figures[kind].map((r) => r.longestTask));
+    console.log(
+      `${(kind === 'json' ? 'JSON (baseline)' : kind.toUpperCase()).padEnd(40)}${pad(m.ms.toFixed(1), 8)}${pad((m.ms / json.ms).toFixed(1), 8)}${pad(Math.round(longest) || '<50', 12)}${pad(Math.round(m.bytes / 1024), 8)}`,
+    );
+    if (kind !== 'json')
+      goals.push(
+        `export ${kind.toUpperCase()}: ${m.ms.toFixed(0)} ms ${m.ms < EXPORT_GOAL_MS ? 'ok' : 'MISSED'} (< ${EXPORT_GOAL_MS}), ${(m.ms / json.ms).toFixed(1)} × JSON; longest task ${longest ? `${Math.round(longest)} ms` : 'under 50 ms'} ${longest <= EXPORT_TASK_MS ? 'ok' : 'MISSED'} (<= ${EXPORT_TASK_MS})`,
+      );
+  }
 }
 
 main().catch((err) => {

@@ -130,6 +130,24 @@ export async function openKmzSheet(page: Page): Promise<void> {
   await expect(page.locator('#sheet-layers')).toBeVisible();
 }
 
+export async function toast(page: Page, text: string): Promise<void> {
+  await expect(page.locator('#toast')).toHaveText(text);
+}
+
+/** The KMZ sheet's card of the layer with this name. */
+export function card(page: Page, name: string) {
+  return page
+    .locator('#kmz-layer-list .kmz-card')
+    .filter({ has: page.locator('.kmz-name-text', { hasText: name }) });
+}
+
+/** Taps a button of the open dialog once its grace time has passed. */
+export async function answerDialog(page: Page, name: string): Promise<void> {
+  await expect(page.locator('#ui-dialog-root')).toBeVisible();
+  await page.waitForTimeout(550); // the dialog's grace time
+  await page.locator('#ui-dialog-root').getByRole('button', { name, exact: true }).click();
+}
+
 export function cards(page: Page) {
   return page.locator('#kmz-layer-list .kmz-card');
 }

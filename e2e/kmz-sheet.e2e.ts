@@ -7,6 +7,9 @@ import { test, expect, type Page } from './fixtures';
 import {
   EVENT_FRAME,
   SHOTS,
+  answerDialog,
+  card,
+  toast,
   cardNames,
   cards,
   chooseFile,
@@ -26,26 +29,6 @@ import {
 } from './kmz-helpers';
 
 const BOX: [number, number, number, number] = [55.95, 55.91, 37.4, 37.32];
-
-async function toast(page: Page, text: string): Promise<void> {
-  await expect(page.locator('#toast')).toHaveText(text);
-}
-
-function card(page: Page, name: string) {
-  return page
-    .locator('#kmz-layer-list .kmz-card')
-    .filter({ has: page.locator('.kmz-name-text', { hasText: name }) });
-}
-
-function dialogButton(page: Page, name: string) {
-  return page.locator('#ui-dialog-root').getByRole('button', { name, exact: true });
-}
-
-async function answerDialog(page: Page, name: string): Promise<void> {
-  await expect(page.locator('#ui-dialog-root')).toBeVisible();
-  await page.waitForTimeout(550); // the dialog's grace time
-  await dialogButton(page, name).click();
-}
 
 async function touch(
   cdp: CDPSession,

@@ -5,7 +5,7 @@ import { test, expect, type Page } from './fixtures';
 import { answer, dialog, EMPTY, longPressPoint, point, quietStart, radial, tapOn } from './feature-helpers';
 import { centreOf, expectZoom, MAP_MIDDLE } from './map-helpers';
 import type { Locator } from '@playwright/test';
-import type { Fingers } from './touch';
+import { Fingers } from './touch';
 
 const SHOTS = process.env.POINTS_SHOTS_DIR ?? 'test-results/points-shots';
 
@@ -122,5 +122,63 @@ test.describe('points and lines sheet', () => {
     await tapOn(fingers, mine.locator('.mp-main'));
     await expect(sheet(page)).toBeHidden();
     await expectInMiddle(local);
+  });
+
+  test('exports the listed objects as KML and GPX files named after the event, names as text', async ({
+    page,
+    demo,
+    bridge,
+  }, testInfo) => {
+    const fingers = await quietStart(page, demo, bridge);
+    await openPointsSheet(page, fingers);
+    await expect(rows(page)).toHaveCount(25);
+    const names = await rows(page).locator('.mp-name').allTextContents();
+    const exportBtn = sheet(page).locator('#map-points-export');
+    await expect(exportBtn).toHaveText('Экспорт');
+    await page.screenshot({ path: `${SHOTS}/export-button.png` });
+    const today = await page.evaluate(() => {
+      const d = new Date();
+      const p = (n: number) => String(n).padStart(2, '0');
+      return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+    });
+    for (const [label, ext, item] of [
+      ['KML', 'kml', 'Placemark'],
+      ['GPX', 'gpx', 'wpt, trk'],
+    ] as const) {
+      await tapOn(fingers, exportBtn);
+      await expect(dialog(page)).toContainText('В каком формате сохранить точки и линии?');
+      if (label === 'KML') await page.screenshot({ path: `${SHOTS}/export-choice.png` });
+      const download = page.waitForEvent('download');
+      await answer(page, fingers, label);
+      const file = await download;
+      expect(file.suggestedFilename()).toBe(`ТАЛВО-Лесной рубеж-${today}.${ext}`);
+      const path = testInfo.outputPath(file.suggestedFilename());
+      await file.saveAs(path);
+      const text = (await import('node:fs')).readFileSync(path, 'utf8');
+      await expect(page.locator('#toast')).toHaveText(`Файл «${file.suggestedFilename()}» сохранён`);
+      // The file read back by the browser's own XML parser: every row's name as text, nothing more.
+      const back = await page.evaluate(
+        ({ text, item }) => {
+          const doc = new DOMParser().parseFromString(text, 'application/xml');
+          if (doc.getElementsByTagName('parsererror').length) return null;
+          return [...doc.querySelectorAll(item)].map(
+            (el) => [...el.children].find((c) => c.localName === 'name')?.textContent ?? '',
+          );
+        },
+        { text, item },
+      );
+      expect(back?.sort(), label).toEqual([...names].sort());
+    }
+  });
+
+  test('an empty list says there is nothing to export', async ({ page, app }) => {
+    await app.open();
+    const fingers = await Fingers.of(page);
+    await openPointsSheet(page, fingers);
+    await expect(sheet(page).locator('.sheet-muted')).toHaveText(
+      'Пока пусто. Добавьте точку или линию долгим нажатием на карту.',
+    );
+    await expect(sheet(page).locator('#map-points-export')).toHaveText('Нечего экспортировать');
+    await expect(sheet(page).locator('#map-points-export')).toBeDisabled();
   });
 });

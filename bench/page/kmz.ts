@@ -1,5 +1,6 @@
 // The in-page half of the KMZ benchmark: preparing a turned 4096 px raster against the bare drawing of
-// the same image on a turned canvas of the same size, and opening a KMZ of 5 000 placemarks.
+// the same image on a turned canvas of the same size, the same image shown warped into a four-corner
+// quad against shown turned in a box, and opening a KMZ of 5 000 placemarks.
 import L from 'leaflet';
 import { strToU8, zipSync } from 'fflate';
 import { prepareGroundOverlayImage } from '../../src/kmz/ground-overlays';
@@ -49,6 +50,8 @@ async function sourcePng(): Promise<Uint8Array> {
 }
 
 async function timed(fn: () => Promise<Record<string, number> | void>): Promise<KmzFigures> {
+  // The garbage of the case before (hundreds of MB of pixels) is collected before timing this one.
+  (globalThis as unknown as { gc?: () => void }).gc?.();
   await new Promise((r) => setTimeout(r, 300));
   longTasks = [];
   const t0 = performance.now();
@@ -118,25 +121,75 @@ function placemarksKmz(n: number): Uint8Array {
 
 let map: L.Map | null = null; // a phone-sized map for the drawing half
 
-/** Opening a KMZ of `n` placemarks: reading it into a group, then putting the group on a map. */
-export async function openPlacemarks(n = 5000): Promise<KmzFigures> {
-  const bytes = placemarksKmz(n);
+function phoneMap(): L.Map {
   if (!map) {
     const el = document.createElement('div');
     el.style.cssText = 'width:390px;height:844px;position:absolute;left:0;top:0';
     document.body.appendChild(el);
-    map = L.map(el).setView([55.925, 37.32], 14);
+    map = L.map(el, { zoomAnimation: false }).setView([55.925, 37.32], 14);
   }
+  return map;
+}
+
+const frames = (n: number) =>
+  new Promise<void>((resolve) => {
+    const step = (left: number) => (left ? requestAnimationFrame(() => step(left - 1)) : resolve());
+    step(n);
+  });
+
+/**
+ * A KMZ holding the 4096 px image, shown on a phone-sized map until the raster is decoded and painted:
+ * placed by four corners (a trapezoid) or by a box turned by 30°, both over the same place.
+ */
+async function showOverlay(kind: 'quad' | 'turned'): Promise<KmzFigures> {
+  const png = await sourcePng();
+  const { south: s, west: w, north: n, east: e } = BOX;
+  const place =
+    kind === 'quad'
+      ? `<gx:LatLonQuad><coordinates>${w},${s} ${e},${s} ${e - 0.2},${n} ${w + 0.2},${n}</coordinates></gx:LatLonQuad>`
+      : `<LatLonBox><north>${n}</north><south>${s}</south><east>${e}</east><west>${w}</west><rotation>${ROTATION}</rotation></LatLonBox>`;
+  const kml = `<?xml version="1.0" encoding="UTF-8"?><kml xmlns="http://www.opengis.net/kml/2.2" xmlns:gx="http://www.google.com/kml/ext/2.2"><Document><GroundOverlay><Icon><href>scan.png</href></Icon>${place}</GroundOverlay></Document></kml>`;
+  const bytes = zipSync({ 'doc.kml': strToU8(kml), 'scan.png': [png, { level: 0 }] });
+  const m = phoneMap();
+  m.fitBounds(L.latLngBounds([s, w], [n, e]), { animate: false });
+  resetRasterClient(); // a cold cache: the turned side turns every run
+  const group = L.featureGroup();
+  const figures = await timed(async () => {
+    const t0 = performance.now();
+    await parseKmzIntoGroup(bytes, group);
+    const t1 = performance.now();
+    group.addTo(m);
+    const img = m.getContainer().querySelector<HTMLImageElement>('img.kmz-raster');
+    if (!img) throw new Error('no raster');
+    if (!img.complete) await new Promise((r) => img.addEventListener('load', r, { once: true }));
+    await img.decode();
+    await frames(2);
+    const t2 = performance.now();
+    return { read: t1 - t0, shown: t2 - t1 };
+  });
+  m.removeLayer(group);
+  releaseImageHandles(group);
+  stopRasterWorker();
+  return figures;
+}
+
+export const showQuadOverlay = () => showOverlay('quad');
+export const showTurnedOverlay = () => showOverlay('turned');
+
+/** Opening a KMZ of `n` placemarks: reading it into a group, then putting the group on a map. */
+export async function openPlacemarks(n = 5000): Promise<KmzFigures> {
+  const bytes = placemarksKmz(n);
+  phoneMap();
   const group = L.featureGroup();
   const figures = await timed(async () => {
     const t0 = performance.now();
     const r = await parseKmzIntoGroup(bytes, group);
     const t1 = performance.now();
-    group.addTo(map!);
+    group.addTo(phoneMap());
     const t2 = performance.now();
     if (r.empty) throw new Error('nothing read');
     return { read: t1 - t0, draw: t2 - t1, bytes: bytes.length };
   });
-  map.removeLayer(group);
+  phoneMap().removeLayer(group);
   return figures;
 }

@@ -6,7 +6,8 @@ import { zipEntries } from '../../src/lib/zip-stream';
 import { importPackZip, parseTileName } from '../../src/map/pack-import';
 import { TILES_STORE, openTileDb, transactionDone } from '../../src/map/tile-db';
 import { meshFrames } from './mesh';
-import { openPlacemarks, rasterFloor, rasterPrepare } from './kmz';
+import { exportRun } from './export';
+import { openPlacemarks, rasterFloor, rasterPrepare, showQuadOverlay, showTurnedOverlay } from './kmz';
 
 export interface RunFigures {
   ms: number;
@@ -169,7 +170,10 @@ const bench = {
   meshFrames,
   rasterFloor,
   rasterPrepare,
+  showQuadOverlay,
+  showTurnedOverlay,
   openPlacemarks,
+  exportRun,
   hasGc: () => typeof (globalThis as { gc?: unknown }).gc === 'function',
 };
 (globalThis as unknown as { bench: typeof bench }).bench = bench;

@@ -1,5 +1,5 @@
-// The points and lines sheet: every object on the map in one list, to find it again, fly to it, or
-// delete (or hide) it without hunting for it. The list is a snapshot taken when the sheet opens and
+// The points and lines sheet: every object on the map in one list, to find it again, fly to it,
+// delete (or hide) it without hunting for it, or export the list as a KML or GPX file. The list is a snapshot taken when the sheet opens and
 // after a deletion from it, so a refresh never moves a row from under the finger.
 import { getMap } from '../map/map-view';
 import type { Feature } from '../shell/field-types';
@@ -12,6 +12,8 @@ import { deleteFeatureById } from './feature-delete';
 import { featureFocusLatLng, findFeatureById, getLastLines, getLastPoints } from './feature-lists';
 import { featureNameOf } from './feature-model';
 import { isLocalId } from './pending-store';
+import { lazyModule } from '../shell/lazy-module';
+import type * as ExportFile from './export-file';
 import './points-sheet.css';
 
 export const MAP_POINTS_EMPTY = 'Пока пусто. Добавьте точку или линию долгим нажатием на карту.';
@@ -20,6 +22,8 @@ export const MAP_POINTS_LINE_NAME = 'Линия'; // a line without a name
 export const MAP_POINTS_KIND_WORD = { point: 'точка', line: 'линия' } as const;
 export const MAP_POINTS_OWN_WORD = { mine: 'моя', shared: 'общая' } as const;
 export const MAP_POINTS_DELETE_TITLE = { mine: 'Удалить', shared: 'Убрать у себя' } as const;
+export const MAP_POINTS_EXPORT_TEXT = 'Экспорт';
+export const MAP_POINTS_EXPORT_EMPTY = 'Нечего экспортировать'; // the button of an empty list
 /** The map flies to an object at the current zoom, but never further out than this. */
 export const MAP_POINTS_FOCUS_MIN_ZOOM = 16;
 
@@ -35,7 +39,12 @@ export interface MapPointsRow {
 }
 
 let boundEl: HTMLElement | null = null; // the list element that listens for taps
+let exportEl: HTMLButtonElement | null = null; // the export button that listens for taps
 let deleting = false; // a deletion started from the list is still asking or running
+let shown: Feature[] = []; // the entries the list shows now: what an export writes
+
+// The converter and the writers load with the first export.
+const exporter = lazyModule<typeof ExportFile>('экспорт', () => import('./export-file'));
 
 function listEl(): HTMLElement | null {
   return document.getElementById('map-points-list');
@@ -103,7 +112,30 @@ export function renderMapPointsUi(): void {
   const el = listEl();
   if (!el) return;
   bindTaps(el);
-  el.innerHTML = mapPointsListHtml(mapPointsEntries());
+  shown = mapPointsEntries();
+  el.innerHTML = mapPointsListHtml(shown);
+  const button = document.getElementById('map-points-export');
+  if (button instanceof HTMLButtonElement) {
+    bindExport(button);
+    button.disabled = shown.length === 0;
+    button.textContent = shown.length ? MAP_POINTS_EXPORT_TEXT : MAP_POINTS_EXPORT_EMPTY;
+  }
+}
+
+function onExportTap(): void {
+  const entries = shown.slice();
+  const defaults = { point: MAP_POINTS_POINT_NAME, line: MAP_POINTS_LINE_NAME };
+  exporter
+    .load()
+    .then((m) => m.exportEntries(entries, defaults))
+    .catch((err: unknown) => console.warn('export', err));
+}
+
+function bindExport(button: HTMLButtonElement): void {
+  if (exportEl === button) return;
+  exportEl?.removeEventListener('click', onExportTap);
+  exportEl = button;
+  button.addEventListener('click', onExportTap);
 }
 
 /** Menu entry "Точки и линии". */
@@ -166,5 +198,8 @@ function bindTaps(el: HTMLElement): void {
 export function resetPointsSheetForTests(): void {
   boundEl?.removeEventListener('click', onTap);
   boundEl = null;
+  exportEl?.removeEventListener('click', onExportTap);
+  exportEl = null;
+  shown = [];
   deleting = false;
 }

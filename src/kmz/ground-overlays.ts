@@ -1,6 +1,8 @@
 // Ground overlays of a KML document: where each raster lies (box, quad or the raw text's box), which
-// archive image it shows, the turned copy of a rotated raster, and the coloured frame along its outline.
+// archive image it shows, the turned copy of a rotated raster (a four-cornered one is warped, see
+// quad-raster), and the coloured frame along its outline.
 import L from 'leaflet';
+import { yieldToPage } from '../lib/page-turn';
 import { toast } from '../shell/toast';
 import { imageTypeOf, readKmzImage, resolveKmzHref, type KmzArchive } from './kmz-archive';
 import {
@@ -24,6 +26,8 @@ import { groupPaintOf } from './kmz-panes';
 import { isKmzLimitError, rasterSizeAllowed } from './kmz-limits';
 import { planTurnedRaster } from './raster-plan';
 import { turnRasterImage } from './raster-client';
+import { quadBounds, quadRasterLayer } from './quad-raster';
+import { quadCorners, readLatLonQuad, type LatLonQuad } from './quad-warp';
 import { DEFAULT_FRAME_COLOR, KMZ_FRAME_CLASS, KMZ_RASTER_CLASS } from './kmz-marks';
 
 const MIN_TURN_DEG = 0.05;
@@ -191,6 +195,30 @@ async function drawPrepared(
   return true;
 }
 
+/** Draws a raster warped onto its quad, with its extent and a frame along the quad; false when unusable. */
+async function drawQuad(
+  ctx: KmzFileContext,
+  image: { bytes: Uint8Array; type: string } | { url: string },
+  quad: LatLonQuad,
+): Promise<boolean> {
+  // A large raster was just copied out of the archive; its copy into an image handle gets a task of its own.
+  if ('bytes' in image) await yieldToPage();
+  // outside addresses load like those of other overlays: without a referrer or cookies, a failure told
+  const source =
+    'url' in image && /^https?:/i.test(image.url) ? { url: remoteOverlayImage(image.url) } : image;
+  const layer = quadRasterLayer(ctx.group, source, quad, {
+    opacity: ctx.opacity,
+    interactive: false,
+    className: KMZ_RASTER_CLASS,
+    pane: groupPaintOf(ctx.group).pane,
+  });
+  if (!layer) return false;
+  layer.addTo(ctx.group);
+  ctx.extents.push(quadBounds(quad));
+  rememberFrame(ctx, quadCorners(quad));
+  return true;
+}
+
 async function overlayImage(
   ctx: KmzFileContext,
   overlay: Element,
@@ -223,8 +251,10 @@ export async function placeDocumentOverlays(
   let rasters = 0;
   for (const overlay of overlays) {
     let nums: BoxNums = latLonBoxNums(overlay);
-    if (!isFullBox(nums) && textBox) nums = textBox;
-    const box = placeBox(nums);
+    // An overlay's own four corners place it better than a box borrowed from elsewhere in the text.
+    const quad = placeBox(nums) ? null : readLatLonQuad(overlay);
+    if (!isFullBox(nums) && textBox && !quad) nums = textBox;
+    const box = quad ? null : placeBox(nums);
     const fromGround = boundsFromGroundOverlay(overlay);
     const rect = box
       ? boundsFromCorners(box.south, box.west, box.north, box.east)
@@ -236,6 +266,10 @@ export async function placeDocumentOverlays(
     if (!rect) continue;
     try {
       const image = await overlayImage(ctx, overlay, overlays.length);
+      if (quad && image && (await drawQuad(ctx, image, quad))) {
+        rasters++;
+        continue;
+      }
       if (image && 'bytes' in image && box && (await drawPrepared(ctx, image, box))) {
         rasters++;
         continue;
@@ -253,6 +287,7 @@ export async function placeDocumentOverlays(
     }
     ctx.extents.push(rect);
     if (box) rememberFrame(ctx, boxCorners(box));
+    else if (quad) rememberFrame(ctx, quadCorners(quad));
   }
   if (ctx.extents.length === 0 && isValidBounds(textExtent)) ctx.extents.push(textExtent);
   if (textBox && ctx.frames === 0) rememberFrame(ctx, boxCorners(textBox));

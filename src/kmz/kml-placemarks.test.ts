@@ -64,6 +64,31 @@ describe('placemarks read from the converter', () => {
       parsePlacemarks({ features: [feature({ type: 'LineString', coordinates: line }), null] }, false),
     ).toEqual([{ type: 'LineString', coordinates: line }]);
     expect(parsePlacemarks({}, false)).toEqual([]);
+    const point = { type: 'Point', coordinates: [37.3, 55.9] };
+    const polygon = {
+      type: 'Polygon',
+      coordinates: [
+        [
+          [37.3, 55.9],
+          [37.4, 55.9],
+          [37.3, 55.95],
+          [37.3, 55.9],
+        ],
+      ],
+    };
+    const nested = feature({
+      type: 'GeometryCollection',
+      geometries: [
+        point,
+        { type: 'GeometryCollection', geometries: [{ type: 'LineString', coordinates: line }, polygon] },
+      ],
+    });
+    expect(parsePlacemarks({ features: [nested] }, false).map((p) => p.type)).toEqual([
+      'Point',
+      'LineString',
+      'Polygon',
+    ]);
+    expect(parsePlacemarks({ features: [nested] }, true).map((p) => p.type)).toEqual(['Point', 'LineString']);
     expect(parsePlacemarks(null, false)).toEqual([]);
   });
 });

@@ -34,7 +34,7 @@ function coordsUsable(c: unknown): boolean {
   return c.every(coordsUsable);
 }
 
-/** One converter feature as a placemark to draw, or null when it is none of the kept kinds. */
+/** One converter feature of a lone geometry as a placemark to draw, or null when it is none of the kept kinds. */
 export function parsePlacemark(raw: unknown, linesOnly: boolean): KmlPlacemark | null {
   if (!raw || typeof raw !== 'object') return null;
   const f = raw as { geometry?: unknown; properties?: unknown };
@@ -47,14 +47,34 @@ export function parsePlacemark(raw: unknown, linesOnly: boolean): KmlPlacemark |
   return { type: g.type, coordinates: g.coordinates } as KmlPlacemark;
 }
 
-/** The placemarks of a converter output worth drawing, in document order. */
+const MAX_DEPTH = 16; // collections nested deeper than any tool writes are not followed further
+
+/** The geometries of a converter geometry in document order, collections opened at every depth. */
+function geometryParts(g: unknown, depth = 0): unknown[] {
+  if (!g || typeof g !== 'object') return [];
+  const c = g as { type?: unknown; geometries?: unknown };
+  if (c.type !== 'GeometryCollection') return [g];
+  if (depth >= MAX_DEPTH || !Array.isArray(c.geometries)) return [];
+  return c.geometries.flatMap((part) => geometryParts(part, depth + 1));
+}
+
+/**
+ * One converter feature as the placemarks to draw, one per part: a multi-part placemark (a pin with its
+ * approach line, two patrol lines, the rings of an area as GIS tools export multi-part areas, a
+ * multi-track) comes out of the converter as a geometry collection, possibly nested, and each of its
+ * parts is drawn like a lone geometry of its type.
+ */
+export function placemarkParts(raw: unknown, linesOnly: boolean): KmlPlacemark[] {
+  if (!raw || typeof raw !== 'object') return [];
+  const f = raw as { geometry?: unknown; properties?: unknown };
+  return geometryParts(f.geometry).flatMap(
+    (geometry) => parsePlacemark({ properties: f.properties, geometry }, linesOnly) ?? [],
+  );
+}
+
+/** The placemarks of a converter output worth drawing, in document order, multi-part ones part by part. */
 export function parsePlacemarks(collection: unknown, linesOnly: boolean): KmlPlacemark[] {
   const features = (collection as { features?: unknown } | null)?.features;
   if (!Array.isArray(features)) return [];
-  const out: KmlPlacemark[] = [];
-  for (const f of features) {
-    const p = parsePlacemark(f, linesOnly);
-    if (p) out.push(p);
-  }
-  return out;
+  return features.flatMap((f) => placemarkParts(f, linesOnly));
 }

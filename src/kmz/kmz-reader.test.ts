@@ -8,6 +8,7 @@ import { liveImageHandles, releaseImageHandles } from './image-handles';
 import { KmzLimitError } from './kmz-limits';
 import { kmlEntryScore, loadKmzDocuments, parseKmzIntoGroup } from './kmz-reader';
 import { groundOverlay, kmlDoc } from './test-kml';
+import { QuadImageOverlay } from './quad-raster';
 
 /** A PNG header claiming the given size: enough for everything that reads rasters before decoding. */
 function pngOf(w: number, h: number): Uint8Array {
@@ -67,6 +68,23 @@ describe('finding documents', () => {
     ]);
     const { docs } = await loadKmzDocuments(file);
     expect(docs.map((d) => /<name>(\w+)<\/name>/.exec(d)?.[1])).toEqual(['doc', 'a', 'b', 'extra', 'linked']);
+  });
+
+  it('reads a KML stored uncompressed as an archive entry, and skips an entry whose bytes are broken', async () => {
+    for (const method of [0, 8] as const) {
+      const group = L.featureGroup();
+      const file = kmz([{ name: 'doc.kml', data: kmlDoc(LINE), method }]);
+      // the stored text lies within the first 200 bytes of the archive
+      if (method === 0) expect(new TextDecoder().decode(file.subarray(0, 200))).toContain('<?xml');
+      const r = await parseKmzIntoGroup(file, group);
+      expect(r.empty, `method ${method}`).toBe(false);
+      expect(kinds(group)).toEqual(['frame', 'line']);
+    }
+    const broken = { name: 'doc.kml', data: '', body: new Uint8Array([0xff, 0xff, 0xff, 0xff]) };
+    const mixed = await loadKmzDocuments(kmz([broken, { name: 'more.kml', data: kmlDoc(LINE) }]));
+    expect(mixed.docs).toEqual([kmlDoc(LINE)]);
+    await expect(loadKmzDocuments(kmz([broken]))).rejects.toThrow('zip_corrupt');
+    await expect(loadKmzDocuments(kmz([]))).rejects.toThrow('no_kml'); // an empty archive is no KML text
   });
 
   it('takes bare KML by its first bytes and refuses what is neither', async () => {
@@ -241,6 +259,128 @@ describe('filling a layer', () => {
     const r2 = await parseKmzIntoGroup(enc(junk), g2);
     expect(r2).toEqual({ empty: true, bounds: null, corners: [] });
     expect(kinds(g2)).toEqual([]);
+  });
+
+  it('draws every part of a multi-part placemark like a lone geometry of its type', async () => {
+    const inner = (xml: string) => xml.replace(/<\/?Placemark>/g, '');
+    const multi = (...parts: string[]) =>
+      `<Placemark><name>Север</name><MultiGeometry>${parts.map(inner).join('')}</MultiGeometry></Placemark>`;
+    const POLY2 = POLY.replace(/55\.9(\d)/g, '55.8$1');
+    const track = (lon: number) =>
+      `<gx:Track><when>2026-05-01T10:00:00Z</when><when>2026-05-01T10:01:00Z</when><gx:coord>${lon} 55.92 0</gx:coord><gx:coord>${lon + 0.01} 55.93 0</gx:coord></gx:Track>`;
+    const overlay = groundOverlay('files/map.png', BOX, 0.04);
+    const table: [string, string, string[]][] = [
+      ['point and line', multi(POINT, LINE), ['frame', 'line', 'pin']],
+      ['two lines', multi(LINE, LINE.replace('37.32', '37.33')), ['frame', 'line', 'line']],
+      ['two polygons', multi(POLY, POLY2), ['frame', 'polygon', 'polygon']],
+      ['two polygons under a raster', overlay + multi(POLY, POLY2, LINE), ['frame', 'line', 'raster']],
+      [
+        'nested',
+        `<Placemark><MultiGeometry>${inner(POINT)}<MultiGeometry>${inner(LINE)}${inner(POLY)}</MultiGeometry></MultiGeometry></Placemark>`,
+        ['frame', 'line', 'pin', 'polygon'],
+      ],
+      [
+        'multi-track',
+        `<Placemark><gx:MultiTrack>${track(37.3)}${track(37.35)}</gx:MultiTrack></Placemark>`,
+        ['frame', 'line', 'line'],
+      ],
+    ];
+    for (const [label, body, want] of table) {
+      const group = L.featureGroup();
+      const r = await parseKmzIntoGroup(
+        kmz([
+          { name: 'doc.kml', data: kmlDoc(body) },
+          { name: 'files/map.png', data: pngOf(100, 80) },
+        ]),
+        group,
+      );
+      expect(kinds(group), label).toEqual(want);
+      expect(r.empty, label).toBe(false);
+      releaseImageHandles(group);
+    }
+  });
+
+  it('reads GPX 1.0 and 1.1: waypoints as pins, tracks and routes as lines; a DOCTYPE is never parsed', async () => {
+    const gpx = (version: '1.0' | '1.1', inner: string, decl = '<?xml version="1.0" encoding="UTF-8"?>\n') =>
+      `${decl}<gpx version="${version}" creator="test" xmlns="http://www.topografix.com/GPX/${version.replace('.', '/')}">${inner}</gpx>`;
+    const WPT = '<wpt lat="55.91" lon="37.31"><name>Родник</name></wpt>';
+    const TRK =
+      '<trk><name>Утро</name><trkseg><trkpt lat="55.92" lon="37.32"/><trkpt lat="55.93" lon="37.33"/></trkseg>' +
+      '<trkseg><trkpt lat="55.94" lon="37.34"/><trkpt lat="55.95" lon="37.35"/></trkseg></trk>';
+    const RTE = '<rte><rtept lat="55.90" lon="37.30"/><rtept lat="55.91" lon="37.36"/></rte>';
+    const table: [string, string, string[] | null][] = [
+      ['1.1 all kinds', gpx('1.1', WPT + TRK + RTE), ['frame', 'line', 'line', 'pin']],
+      ['1.0 all kinds', gpx('1.0', WPT + TRK + RTE), ['frame', 'line', 'line', 'pin']],
+      ['1.1 without a declaration', gpx('1.1', WPT, ''), ['frame', 'pin']],
+      ['1.0 without elements', gpx('1.0', ''), null],
+      ['a lone track point', gpx('1.1', '<trk><trkseg><trkpt lat="55.9" lon="37.3"/></trkseg></trk>'), null],
+      [
+        'a DOCTYPE with an entity',
+        `<?xml version="1.0"?><!DOCTYPE gpx [<!ENTITY a "${'x'.repeat(10)}">]>${gpx('1.1', WPT, '')}`,
+        null,
+      ],
+      ['an entity without a DOCTYPE', gpx('1.1', `<!ENTITY a "b">${WPT}`), null],
+    ];
+    for (const [label, text, want] of table) {
+      const group = L.featureGroup();
+      const r = await parseKmzIntoGroup(enc(text), group);
+      expect(r.empty, label).toBe(want === null);
+      expect(kinds(group), label).toEqual(want ?? []);
+    }
+  });
+
+  it('warps a raster placed by four corners into its quad and frames the quad; a bad quad only has its extent', async () => {
+    const quadOverlay = (coords: string, href = 'files/scan.png') =>
+      `<GroundOverlay><Icon><href>${href}</href></Icon><gx:LatLonQuad><coordinates>${coords}</coordinates></gx:LatLonQuad></GroundOverlay>`;
+    const file = (body: string) =>
+      kmz([
+        // another overlay's box elsewhere in the text is not borrowed by the quad
+        { name: 'doc.kml', data: kmlDoc(body + groundOverlay(null, [56.5, 56.4, 38.5, 38.4])) },
+        { name: 'files/scan.png', data: pngOf(300, 200) },
+      ]);
+    const trapezoid = '37.30,55.90 37.40,55.90 37.37,55.95 37.33,55.95';
+    const group = L.featureGroup();
+    const r = await parseKmzIntoGroup(file(quadOverlay(trapezoid)), group, { opacity: 0.35 });
+    // the quad's raster and frame, and the other box with the archive's only image
+    expect(kinds(group)).toEqual(['frame', 'frame', 'raster', 'raster']);
+    expect(r.corners).toEqual([
+      [55.95, 37.33],
+      [55.95, 37.37],
+      [55.9, 37.4],
+      [55.9, 37.3],
+    ]);
+    const raster = group.getLayers().find((l) => l instanceof QuadImageOverlay) as QuadImageOverlay;
+    expect(raster.getBounds().toBBoxString()).toBe('37.3,55.9,37.4,55.95');
+    expect(raster.options).toMatchObject({ opacity: 0.35, interactive: false });
+    releaseImageHandles(group);
+
+    // a quad raster named by a web address loads like other outside overlay images
+    const web = L.featureGroup();
+    await parseKmzIntoGroup(enc(kmlDoc(quadOverlay(trapezoid, 'https://maps.example/scan.png'))), web);
+    const remote = web.getLayers().find((l) => l instanceof QuadImageOverlay) as QuadImageOverlay;
+    const img = (remote as unknown as { _url: HTMLImageElement })._url;
+    expect(img).toBeInstanceOf(HTMLImageElement);
+    expect(img).toMatchObject({ referrerPolicy: 'no-referrer', src: 'https://maps.example/scan.png' });
+
+    const bad: [string, string][] = [
+      ['three corners', '37.30,55.90 37.40,55.90 37.37,55.95'],
+      ['crossing edges', '37.30,55.90 37.37,55.95 37.40,55.90 37.33,55.95'],
+      ['letters', '37.30,55.90 37.40,55.90 a,b 37.33,55.95'],
+    ];
+    for (const [label, coords] of bad) {
+      const g = L.featureGroup();
+      const rb = await parseKmzIntoGroup(
+        kmz([
+          { name: 'doc.kml', data: kmlDoc(quadOverlay(coords)) },
+          { name: 'files/scan.png', data: pngOf(300, 200) },
+        ]),
+        g,
+      );
+      expect(kinds(g), label).toEqual(['frame']);
+      expect(rb.empty, label).toBe(false);
+      // the upright frame around the file's extent
+      expect(rb.corners[0][0], label).toBe(rb.corners[1][0]);
+    }
   });
 
   it('draws no raster for a header of 30 000 px but keeps its place and frame', async () => {

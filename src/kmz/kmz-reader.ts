@@ -1,8 +1,8 @@
-// The KMZ reader: finds the KML documents of a KMZ archive or a bare KML file and fills one layer group
-// with what it can draw (ground overlay rasters with frames, points, lines, polygons), and works out the
-// file's extent so that the map can fly to it and the layer list can share it.
+// The KMZ reader: finds the KML documents of a KMZ archive or a bare KML (or GPX) file and fills one layer
+// group with what it can draw (ground overlay rasters with frames, points, lines, polygons), and works out
+// the file's extent so that the map can fly to it and the layer list can share it.
 import L from 'leaflet';
-import { kml as kmlToGeoJson } from '@tmcw/togeojson';
+import { gpx as gpxToGeoJson, kml as kmlToGeoJson } from '@tmcw/togeojson';
 import { yieldToPage } from '../lib/page-turn';
 import { getMap } from '../map/map-view';
 import {
@@ -97,13 +97,17 @@ async function followNetworkLinks(archive: KmzArchive, docs: string[]): Promise<
   }
 }
 
-/** The archive (null for a bare KML) and its KML documents. Fails with the ZIP reader's error or "no_kml". */
+/**
+ * The archive (null for a bare KML or GPX file) and its documents. Fails with the ZIP reader's error, with
+ * "no_kml" for an archive without KML, or with the first entry's error when no KML entry could be read.
+ */
 export async function loadKmzDocuments(bytes: Uint8Array): Promise<KmzDocuments> {
   checkKmzFileSize(bytes.length);
   // An archive is known by its first bytes: a KMZ that stores its doc.kml uncompressed shows "<?xml"
   // near the start too, and read as text it would be a document of binary noise.
   const head = utf8.decode(bytes.subarray(0, 200));
-  if (!startsAsZip(bytes) && (head.includes('<kml') || head.includes('<?xml'))) {
+  const text = head.includes('<kml') || head.includes('<?xml') || head.includes('<gpx');
+  if (!startsAsZip(bytes) && text) {
     const docs: string[] = [];
     addDoc(docs, decodeKml(bytes));
     return { archive: null, docs };
@@ -114,16 +118,42 @@ export async function loadKmzDocuments(bytes: Uint8Array): Promise<KmzDocuments>
     .map((e, i) => ({ e, i, score: kmlEntryScore(e.name) }))
     .sort((a, b) => a.score - b.score || a.i - b.i);
   if (kmls.length === 0) throw new Error('no_kml');
+  // An entry whose bytes cannot be read (broken, or a method the reader lacks) is skipped and the others
+  // still show. The ZIP reader has one way to an entry, the inflater behind its checked read, and no text
+  // mode of its own: there is no second reading to fall back to, and the text is decoded here, once.
+  // Caps propagate: such a file is refused whole.
   const docs: string[] = [];
-  for (const { e } of kmls) addDoc(docs, decodeKml(await readKmzEntry(archive, e)));
+  let firstError: unknown = null;
+  let read = 0;
+  for (const { e } of kmls) {
+    try {
+      addDoc(docs, decodeKml(await readKmzEntry(archive, e)));
+      read++;
+    } catch (err) {
+      if (isKmzLimitError(err)) throw err;
+      console.warn('kml entry', e.name, err);
+      firstError ??= err;
+    }
+  }
+  if (read === 0) throw firstError; // not one KML could be read: the file is unreadable
   await followNetworkLinks(archive, docs);
   return { archive, docs };
+}
+
+/** A GPX file (waypoints, tracks, routes) rather than a KML document, by its root element. */
+function isGpx(doc: Document): boolean {
+  const root = doc.documentElement;
+  return (root.localName || root.tagName).toLowerCase() === 'gpx';
+}
+
+function convert(doc: Document): unknown {
+  return isGpx(doc) ? gpxToGeoJson(doc) : kmlToGeoJson(unprefixedKml(doc));
 }
 
 function addVectors(ctx: KmzFileContext, doc: Document, linesOnly: boolean): void {
   let placemarks: KmlPlacemark[];
   try {
-    placemarks = parsePlacemarks(kmlToGeoJson(unprefixedKml(doc)), linesOnly);
+    placemarks = parsePlacemarks(convert(doc), linesOnly);
   } catch (err) {
     console.warn('kml to geojson', err);
     return;

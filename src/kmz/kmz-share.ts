@@ -56,11 +56,11 @@ export function kmzLayerCenter(entry: LayerEntry | null | undefined): { lat: num
   return finite(lat, lon) ? { lat, lon } : null;
 }
 
-/** The layer's name without ".kmz"/".kml", trimmed and cut to the longest name; "Карта" when empty. */
+/** The layer's name without ".kmz"/".kml"/".gpx", trimmed and cut to the longest name; "Карта" when empty. */
 export function kmzShareName(name: string | null | undefined): string {
   // a file's name may carry the invisible characters a typed name loses
   const base = stripHiddenMarks(String(name || 'Карта'))
-    .replace(/\.(kmz|kml)$/i, '')
+    .replace(/\.(kmz|kml|gpx)$/i, '')
     .trim();
   return cutToFieldPointName(base) || 'Карта';
 }

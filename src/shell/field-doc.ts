@@ -72,11 +72,12 @@ function defined<T extends object>(members: { [K in keyof T]: T[K] | undefined }
   return out as T;
 }
 
-/** The event: its id, reference position and map file; null for anything that is not a record. */
+/** The event: its id, name, reference position and map file; null for anything that is not a record. */
 export function parseOperation(v: unknown): FieldOperation | null {
   if (!isRecord(v)) return null;
   return defined<FieldOperation>({
     id: idOf(v.id),
+    name: textOf(v.name),
     lat: numberOf(v.lat),
     lon: numberOf(v.lon),
     kmzUrl: textOf(v.kmzUrl),

@@ -7,6 +7,7 @@ export type Id = string | number;
 
 export interface FieldOperation {
   id?: Id; // the event's id; remembered as the last event id
+  name?: string; // the event's name, for display and the names of exported files
   lat?: number; // reference position of the event
   lon?: number;
   kmzUrl?: string; // where the event's map file is fetched
