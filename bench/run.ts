@@ -4,7 +4,8 @@
 // backdrop's frame time, the KMZ figures (a turned 4096 px raster against the bare drawing, a KMZ of
 // 5 000 placemarks) and the ally repaint; the client's start-up against a bare Leaflet page
 // (bench/startup.ts); then soaks the demo service (bench/soak.ts).
-// `npm run bench -- mesh`, `-- packs`, `-- kmz`, `-- allies`, `-- startup`, `-- tiles` or `-- soak` runs one part only.
+// `npm run bench -- mesh`, `-- packs`, `-- kmz`, `-- allies`, `-- labels`, `-- startup`, `-- tiles` or
+// `-- soak` runs one part only.
 import { createReadStream, existsSync, mkdirSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -13,6 +14,7 @@ import { chromium, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { chromiumPath } from '../e2e/chromium-path';
 import { runAllyBench } from './allies';
+import { runLabelBench } from './labels';
 import { makePack } from './make-packs';
 import type { KmzFigures } from './page/kmz';
 import type { RunFigures } from './page/main';
@@ -99,10 +101,11 @@ async function meshBench(page: Page, goals: string[]): Promise<void> {
 async function main(): Promise<void> {
   const t0 = Date.now();
   const only = process.argv.slice(2);
-  const run = (part: 'packs' | 'mesh' | 'kmz' | 'allies' | 'startup' | 'tiles' | 'soak') =>
+  const run = (part: 'packs' | 'mesh' | 'kmz' | 'allies' | 'labels' | 'startup' | 'tiles' | 'soak') =>
     only.length === 0 || only.includes(part);
   const goals: string[] = [];
-  if (run('packs') || run('mesh') || run('kmz') || run('allies')) await browserBenches(run, goals);
+  if (run('packs') || run('mesh') || run('kmz') || run('allies') || run('labels'))
+    await browserBenches(run, goals);
   if (run('startup')) goals.push(...(await runStartupBench()));
   if (run('tiles')) goals.push(...(await runTileHandleBench()));
   if (run('soak')) goals.push(...(await runSoak()));
@@ -111,7 +114,7 @@ async function main(): Promise<void> {
 }
 
 async function browserBenches(
-  run: (part: 'packs' | 'mesh' | 'kmz' | 'allies') => boolean,
+  run: (part: 'packs' | 'mesh' | 'kmz' | 'allies' | 'labels') => boolean,
   goals: string[],
 ): Promise<void> {
   mkdirSync(WORK, { recursive: true });
@@ -128,7 +131,12 @@ async function browserBenches(
       target: 'es2022',
       minify: true,
       rollupOptions: {
-        input: { index: entry('index.html'), allies: entry('allies.html'), bare: entry('bare.html') },
+        input: {
+          index: entry('index.html'),
+          allies: entry('allies.html'),
+          bare: entry('bare.html'),
+          labels: entry('labels.html'),
+        },
       },
     },
   });
@@ -158,6 +166,7 @@ async function browserBenches(
     if (run('mesh')) await meshBench(page, goals);
     if (run('kmz')) await kmzBenches(page, goals);
     if (run('allies')) goals.push(...(await runAllyBench(ctx, server.url)));
+    if (run('labels')) goals.push(...(await runLabelBench(ctx, server.url)));
   } finally {
     await ctx.close();
     server.close();

@@ -13,9 +13,11 @@ import { isDialogGuarded, resetMapGesturesForTests } from './map-gestures';
 import { resetMapRepaintForTests, wireMapRepaint } from './map-repaint';
 import {
   addMeasureSegment,
+  FIRST_TAP_DOT_PX,
   getMeasureSegments,
   isMeasureOn,
   measureGestureTool,
+  measureLabelText,
   measureTap,
   paintMeasureLabels,
   resetMeasureForTests,
@@ -88,7 +90,29 @@ describe('measure mode', () => {
     expect(badge().textContent).toBe('');
     expect(getMeasureSegments()).toHaveLength(1);
     expect(map.getContainer().querySelectorAll('path.talvo-measure-dot')).toHaveLength(2); // the ends
-    expect(labels()[0].textContent).toBe(text.replace('Дистанция: ', ''));
+    expect(labels()[0].textContent).toBe(`${text.replace('Дистанция: ', '')} · 0°`);
+    expect(map.getContainer().querySelectorAll('path.talvo-measure-first')).toHaveLength(0);
+  });
+
+  it('marks the first tap with a dot of at least 12 px ringed in white', () => {
+    setMeasureUi(true);
+    measureTap(north(0));
+    const first = map.getContainer().querySelector('path.talvo-measure-first')!;
+    expect(first.getAttribute('stroke')).toBe('#ffffff');
+    expect(2 * FIRST_TAP_DOT_PX).toBeGreaterThanOrEqual(12);
+  });
+
+  it.each<[string, number, number, string]>([
+    ['north-east', 500, 500, ' · 45°'],
+    ['east', 0, 730, ' · 90°'],
+    ['south', -400, 0, ' · 180°'],
+    ['west', 0, -730, ' · 270°'],
+    ['the same spot', 0, 0, ''],
+  ])('labels a segment to the %s with its bearing from true north', (_name, n, e, tail) => {
+    const a = north(0);
+    const b = L.latLng(a.lat + n / 111_320, a.lng + e / (111_320 * Math.cos((a.lat * Math.PI) / 180)));
+    const len = a.distanceTo(b);
+    expect(measureLabelText(len, a, b)).toMatch(new RegExp(`^[\\d.]+ (м|км)${tail.replace('.', '\\.')}$`));
   });
 
   it('turning the mode off drops a collected first tap and its dot; the ruler flips it', () => {
@@ -183,7 +207,7 @@ describe('follow-me segments', () => {
     expect(getMeasureSegments().map((s) => s.fromPointId)).toEqual(['a', 'b']);
     paintSelfMarkerAt({ lat: north(1100).lat, lon: BASE.lng }, 10);
     syncFollowMeSegments();
-    expect(labels().map((l) => l.textContent)).toEqual(['1.10 км', '600 м']);
+    expect(labels().map((l) => l.textContent)).toEqual(['1.10 км · 0°', '600 м · 0°']);
     expect(getMeasureSegments()[0].vis.getLatLngs()[1]).toMatchObject({ lat: north(1100).lat });
   });
 
@@ -199,12 +223,12 @@ describe('follow-me segments', () => {
     expect(frames).toHaveLength(1);
     map.fire('zoomstart');
     frames.shift()!(0);
-    expect(labels()[0].textContent).toBe('400 м'); // the frame came during the zoom
+    expect(labels()[0].textContent).toBe('400 м · 0°'); // the frame came during the zoom
     scheduleFollowMeOverlay();
     expect(frames).toHaveLength(0);
     map.fire('zoomend');
     scheduleFollowMeOverlay();
     frames.shift()!(0);
-    expect(labels()[0].textContent).toBe('600 м');
+    expect(labels()[0].textContent).toBe('600 м · 0°');
   });
 });
