@@ -1,6 +1,7 @@
 // Map labels in the demo event at the zooms players use: the rendered boxes of every visible label
 // (own marker, allies, points, line names) never overlap each other, the own dot or a bubble count.
 import { test, expect, type Page } from './fixtures';
+import { quietStart } from './feature-helpers';
 import { EVENT, expectZoom, offset, openSignedIn, zoomWithKeys } from './map-helpers';
 
 const SHOTS = process.env.LABEL_SHOTS_DIR ?? 'test-results/label-shots';
@@ -74,4 +75,39 @@ test('labels of the demo event never overlap at zooms 16, 15 and 14', async ({ p
   const long = page.locator('.point-dot[data-feature-id="p-long"] .talvo-mk-title');
   await expect(long).toHaveText(/^Ж{59}…$/);
   expect((await long.boundingBox())!.width).toBeLessThanOrEqual(140);
+});
+
+test('a pan leaves every placed label in its place', async ({ page, demo, bridge }) => {
+  // Without allies (they walk between refreshes): the own label and the names of points.
+  const fingers = await quietStart(page, demo, bridge);
+  await expect.poll(async () => (await drawnLabels(page)).overlaps).toEqual([]);
+  type Seen = Record<string, { x: number; y: number; state: string }>;
+  /** Every marker label by its text: where its marker is and how the label shows (hidden, below, above). */
+  const labels = (): Promise<Seen> =>
+    page.evaluate(() => {
+      const out: Record<string, { x: number; y: number; state: string }> = {};
+      for (const el of document.querySelectorAll('.self-dot .talvo-mk-label, .point-dot .talvo-mk-label')) {
+        const r = el.parentElement!.getBoundingClientRect();
+        const shown = el.checkVisibility({ visibilityProperty: true });
+        const state = !shown ? 'hidden' : el.classList.contains('talvo-label-above') ? 'above' : 'below';
+        out[el.textContent ?? ''] = { x: r.left + r.width / 2, y: r.top + r.height / 2, state };
+      }
+      return out;
+    });
+  const inside = (p: { x: number; y: number }) => p.x > 150 && p.x < 240 && p.y > 150 && p.y < 694;
+  /** Labels whose markers lie well inside the view in both: the way each shows must not change. */
+  const changed = (a: Seen, b: Seen): string[] =>
+    Object.keys(a).filter((k) => b[k] && inside(a[k]) && inside(b[k]) && a[k].state !== b[k].state);
+  const before = await labels();
+  expect(Object.values(before).filter((l) => inside(l) && l.state !== 'hidden').length).toBeGreaterThan(0);
+  // A slow drag of 40 px to the right and 30 px down, held there.
+  await fingers.press({ x: 200, y: 500 });
+  await fingers.move({ x: 240, y: 530 }, 8);
+  await expect
+    .poll(async () => (await labels())['[ВЛК] Сова (Вы)']?.x ?? 0)
+    .toBeGreaterThan((before['[ВЛК] Сова (Вы)']?.x ?? 0) + 30);
+  // Two more frames: the placement pass that the drag's last move asked for has run.
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  expect(changed(before, await labels())).toEqual([]);
+  await fingers.lift();
 });
