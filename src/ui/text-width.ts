@@ -1,13 +1,13 @@
-// Width of one line of map text in CSS pixels, measured once per text and font on a canvas (no
-// layout of the page); without a canvas (tests) an estimate from the character count.
+// Width of one line of map text in CSS pixels, measured once per text and font on an off-screen
+// canvas (no layout of the page); without one (tests) an estimate from the character count.
 const widths = new Map<string, number>(); // font + "\u0000" + text -> width
-let ctx: CanvasRenderingContext2D | null | undefined; // undefined until first asked
+let ctx: OffscreenCanvasRenderingContext2D | null | undefined; // undefined until first asked
 const CACHE_MAX = 5000; // distinct texts kept; the cache starts over beyond this
 
-function context(): CanvasRenderingContext2D | null {
+function context(): OffscreenCanvasRenderingContext2D | null {
   if (ctx !== undefined) return ctx;
   try {
-    ctx = typeof document === 'undefined' ? null : document.createElement('canvas').getContext('2d');
+    ctx = typeof OffscreenCanvas === 'undefined' ? null : new OffscreenCanvas(1, 1).getContext('2d');
   } catch {
     ctx = null;
   }
