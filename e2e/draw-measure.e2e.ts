@@ -201,7 +201,7 @@ test.describe('distance measurement', () => {
     await page.waitForTimeout(750);
     await fingers.tap(a);
     await expect(page.locator('#measure-badge')).toHaveText('Выберите конечную точку');
-    await expect(page.locator('path.talvo-measure-dot')).toHaveCount(1);
+    await expect(page.locator('.talvo-measure-first')).toHaveCount(1);
     await page.waitForTimeout(750);
     await fingers.tap(b);
     // A tap on the new segment within its first 800 ms does nothing.

@@ -42,7 +42,7 @@ test('the ruler over a line and a point: measurement points, no menu, no pan, a 
   await expect(page.locator('#ruler-btn')).toHaveClass(/active/);
   await fingers.tap(onLine);
   await expect(page.locator('#measure-badge')).toHaveText('Выберите конечную точку');
-  const first = page.locator('path.talvo-measure-first');
+  const first = page.locator('.talvo-measure-first');
   await expect(first).toHaveCount(1);
   const box = (await first.boundingBox())!;
   expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(12);

@@ -13,7 +13,7 @@ import { isDialogGuarded, resetMapGesturesForTests } from './map-gestures';
 import { resetMapRepaintForTests, wireMapRepaint } from './map-repaint';
 import {
   addMeasureSegment,
-  FIRST_TAP_DOT_PX,
+  FIRST_TAP_MARK_PX,
   getMeasureSegments,
   isMeasureOn,
   measureGestureTool,
@@ -81,7 +81,7 @@ describe('measure mode', () => {
     expect(badge().textContent).toBe('Выберите две точки на карте');
     measureTap(north(0));
     expect(badge().textContent).toBe('Выберите конечную точку');
-    expect(map.getContainer().querySelectorAll('path.talvo-measure-dot')).toHaveLength(1);
+    expect(map.getContainer().querySelectorAll('.talvo-measure-first')).toHaveLength(1);
     measureTap(north(m));
     expect(toastText()).toBe(text);
     expect(isMeasureOn()).toBe(false);
@@ -91,15 +91,16 @@ describe('measure mode', () => {
     expect(getMeasureSegments()).toHaveLength(1);
     expect(map.getContainer().querySelectorAll('path.talvo-measure-dot')).toHaveLength(2); // the ends
     expect(labels()[0].textContent).toBe(`${text.replace('Дистанция: ', '')} · 0°`);
-    expect(map.getContainer().querySelectorAll('path.talvo-measure-first')).toHaveLength(0);
+    expect(map.getContainer().querySelectorAll('.talvo-measure-first')).toHaveLength(0);
   });
 
-  it('marks the first tap with a dot of at least 12 px ringed in white', () => {
+  it('marks the first tap with a disk of at least 12 px ringed in white, above the markers', () => {
     setMeasureUi(true);
     measureTap(north(0));
-    const first = map.getContainer().querySelector('path.talvo-measure-first')!;
-    expect(first.getAttribute('stroke')).toBe('#ffffff');
-    expect(2 * FIRST_TAP_DOT_PX).toBeGreaterThanOrEqual(12);
+    const first = map.getContainer().querySelector<HTMLElement>('.talvo-measure-first')!;
+    expect(first.closest('.leaflet-marker-pane')).not.toBeNull(); // above the overlays and labels
+    expect(first.style.width).toBe(`${FIRST_TAP_MARK_PX}px`);
+    expect(FIRST_TAP_MARK_PX - 4).toBeGreaterThanOrEqual(12);
   });
 
   it.each<[string, number, number, string]>([
@@ -119,7 +120,7 @@ describe('measure mode', () => {
     expect(measureGestureTool.toggle()).toBe(true);
     measureTap(north(0));
     expect(measureGestureTool.toggle()).toBe(false);
-    expect(map.getContainer().querySelectorAll('path.talvo-measure-dot')).toHaveLength(0);
+    expect(map.getContainer().querySelectorAll('.talvo-measure-first')).toHaveLength(0);
     measureGestureTool.toggle();
     measureTap(north(100));
     expect(getMeasureSegments()).toHaveLength(0); // a fresh first tap, not the end of the old one

@@ -21,7 +21,8 @@ export const MEASURE_TOAST_MS = 3500;
 export const MEASURE_HIT_PX = 28;
 export const MEASURE_STROKE_PX = 5;
 export const MEASURE_DOT_PX = 5;
-export const FIRST_TAP_DOT_PX = 7; // the first tap's mark: 14 px across plus a white ring
+export const FIRST_TAP_MARK_PX = 18; // the first tap's mark: a 14 px gold disk in a 2 px white ring
+const FIRST_TAP_Z = 3000; // above every marker and label, the own dot included
 export const MEASURE_TEXTS = {
   pickTwo: 'Выберите две точки на карте',
   pickEnd: 'Выберите конечную точку',
@@ -52,7 +53,7 @@ type LatLngIn = L.LatLng | LatLon | { lat: number; lng: number };
 
 let measureMode = false; // the next two map taps make a segment
 let measurePts: L.LatLng[] = []; // the taps collected so far (0 or 1 between taps)
-let pendingMeasureDot: L.CircleMarker | null = null; // marks the first tap
+let pendingMeasureDot: L.Marker | null = null; // marks the first tap
 let measureSegments: MeasureSegment[] = []; // the segments on the map, in order of creation
 let followMeRaf: number | null = null; // the pending display-frame update of follow-me segments
 let segmentSeq = 0; // last segment number handed out
@@ -86,16 +87,22 @@ function dot(at: L.LatLng): L.CircleMarker {
   });
 }
 
-/** The first tap's mark: larger than the end dots, with a white ring that reads on any ground. */
-function firstTapDot(at: L.LatLng): L.CircleMarker {
-  return L.circleMarker(at, {
-    radius: FIRST_TAP_DOT_PX,
-    color: '#ffffff',
-    fillColor: MEASURE_COLOR,
-    fillOpacity: 1,
-    weight: 2,
+/**
+ * The first tap's mark: larger than the end dots, ringed in white and dark so that it reads on any
+ * ground, and drawn above markers and labels, so a tap on a named line or a point still shows it.
+ */
+function firstTapDot(at: L.LatLng): L.Marker {
+  const half = FIRST_TAP_MARK_PX / 2;
+  return L.marker(at, {
+    icon: L.divIcon({
+      className: 'talvo-measure-first',
+      iconSize: [FIRST_TAP_MARK_PX, FIRST_TAP_MARK_PX],
+      iconAnchor: [half, half],
+      html: '',
+    }),
     interactive: false,
-    className: 'talvo-measure-dot talvo-measure-first',
+    keyboard: false,
+    zIndexOffset: FIRST_TAP_Z,
   });
 }
 
