@@ -5,7 +5,8 @@
 // raster warped into a quad against turned in a box, a KMZ of 5 000 placemarks), the export of the
 // points and lines sheet and the ally repaint; the client's start-up against a bare Leaflet page
 // (bench/startup.ts); then soaks the demo service (bench/soak.ts).
-// `npm run bench -- mesh`, `-- packs`, `-- kmz`, `-- export`, `-- allies`, `-- startup`, `-- tiles` or `-- soak` runs one part only.
+// `npm run bench -- mesh`, `-- packs`, `-- kmz`, `-- export`, `-- allies`, `-- labels`, `-- startup`,
+// `-- tiles` or `-- soak` runs one part only.
 import { createReadStream, existsSync, mkdirSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -14,6 +15,7 @@ import { chromium, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { chromiumPath } from '../e2e/chromium-path';
 import { runAllyBench } from './allies';
+import { runLabelBench } from './labels';
 import { makePack } from './make-packs';
 import type { ExportFigures } from './page/export';
 import type { KmzFigures } from './page/kmz';
@@ -101,10 +103,11 @@ async function meshBench(page: Page, goals: string[]): Promise<void> {
 async function main(): Promise<void> {
   const t0 = Date.now();
   const only = process.argv.slice(2);
-  const run = (part: 'packs' | 'mesh' | 'kmz' | 'export' | 'allies' | 'startup' | 'tiles' | 'soak') =>
-    only.length === 0 || only.includes(part);
+  const run = (
+    part: 'packs' | 'mesh' | 'kmz' | 'export' | 'allies' | 'labels' | 'startup' | 'tiles' | 'soak',
+  ) => only.length === 0 || only.includes(part);
   const goals: string[] = [];
-  if (run('packs') || run('mesh') || run('kmz') || run('export') || run('allies'))
+  if (run('packs') || run('mesh') || run('kmz') || run('export') || run('allies') || run('labels'))
     await browserBenches(run, goals);
   if (run('startup')) goals.push(...(await runStartupBench()));
   if (run('tiles')) goals.push(...(await runTileHandleBench()));
@@ -114,7 +117,7 @@ async function main(): Promise<void> {
 }
 
 async function browserBenches(
-  run: (part: 'packs' | 'mesh' | 'kmz' | 'export' | 'allies') => boolean,
+  run: (part: 'packs' | 'mesh' | 'kmz' | 'export' | 'allies' | 'labels') => boolean,
   goals: string[],
 ): Promise<void> {
   mkdirSync(WORK, { recursive: true });
@@ -131,7 +134,12 @@ async function browserBenches(
       target: 'es2022',
       minify: true,
       rollupOptions: {
-        input: { index: entry('index.html'), allies: entry('allies.html'), bare: entry('bare.html') },
+        input: {
+          index: entry('index.html'),
+          allies: entry('allies.html'),
+          bare: entry('bare.html'),
+          labels: entry('labels.html'),
+        },
       },
     },
   });
@@ -162,6 +170,7 @@ async function browserBenches(
     if (run('kmz')) await kmzBenches(page, goals);
     if (run('export')) await exportBench(page, goals);
     if (run('allies')) goals.push(...(await runAllyBench(ctx, server.url)));
+    if (run('labels')) goals.push(...(await runLabelBench(ctx, server.url)));
   } finally {
     await ctx.close();
     server.close();

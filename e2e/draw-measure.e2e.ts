@@ -201,7 +201,7 @@ test.describe('distance measurement', () => {
     await page.waitForTimeout(750);
     await fingers.tap(a);
     await expect(page.locator('#measure-badge')).toHaveText('Выберите конечную точку');
-    await expect(page.locator('path.talvo-measure-dot')).toHaveCount(1);
+    await expect(page.locator('.talvo-measure-first')).toHaveCount(1);
     await page.waitForTimeout(750);
     await fingers.tap(b);
     // A tap on the new segment within its first 800 ms does nothing.
@@ -212,7 +212,12 @@ test.describe('distance measurement', () => {
     const text = (await toast(page).textContent()) ?? '';
     const n = Number(/^Дистанция: (\d+) м$/.exec(text)?.[1]);
     expect(Math.abs(n - want)).toBeLessThanOrEqual(3);
-    await expect(measureLabel(page)).toHaveText(`${n} м`);
+    // Up and to the right on screen: the bearing from the first tap to the second, from true north.
+    const bearing = Math.round((Math.atan2(b.x - a.x, a.y - b.y) * 180) / Math.PI);
+    const label = (await measureLabel(page).textContent()) ?? '';
+    const m = /^(\d+) м · (\d+)°$/.exec(label);
+    expect(Number(m?.[1])).toBe(n);
+    expect(Math.abs(Number(m?.[2]) - bearing)).toBeLessThanOrEqual(1);
     await expect(page.locator('#ruler-btn')).not.toHaveClass(/active/);
     await expect(page.locator('#measure-badge')).toBeHidden();
     await page.screenshot({ path: `${SHOTS}/measure-two-taps.png` });
@@ -245,13 +250,13 @@ test.describe('distance measurement', () => {
     await tapOn(fingers, page.locator('#distance-to-me'));
     await expect(page.locator('#sheet-distance')).toBeHidden();
     await expect(toast(page)).toHaveText(/^Дистанция: 1[45]\d м$/); // the dot stands 150 m south
-    await expect(measureLabel(page)).toHaveText(/^1[45]\d м$/);
+    await expect(measureLabel(page)).toHaveText(/^1[45]\d м · 180°$/); // from the point south to the player
     await page.screenshot({ path: `${SHOTS}/distance-to-me.png` });
 
     // He walks 150 m further south: the segment's end and its label follow the dot.
     const there = offset(EVENT, 0, -300);
     await app.setPosition(there.lat, there.lon, 20);
-    await expect(measureLabel(page)).toHaveText(/^(29\d|30\d) м$/, { timeout: 30_000 });
+    await expect(measureLabel(page)).toHaveText(/^(29\d|30\d) м · 180°$/, { timeout: 30_000 });
     const dot = await centreOf(page.locator('.self-dot'));
     const end = await page.locator('path.talvo-measure-dot').evaluateAll((els) =>
       els.map((e) => {

@@ -156,7 +156,7 @@ test.describe('session', () => {
     expect(await requestCount(demo, 'POST /api/portal/me/location')).toBe(0);
   });
 
-  test('a start offline with a token and a snapshot settles on "офлайн · кэш" and shows the cached document', async ({
+  test('a start offline with a token and a snapshot settles on "офлайн · кэш" with its age and shows the cached document', async ({
     page,
     app,
     demo,
@@ -195,7 +195,7 @@ test.describe('session', () => {
       .poll(() =>
         page.evaluate(() =>
           (window as unknown as { __statusSeen: { text: string; at: number }[] }).__statusSeen.some(
-            (s) => s.text === 'офлайн · кэш' && s.at < 2500,
+            (s) => s.text === 'офлайн · кэш · <1 мин' && s.at < 2500,
           ),
         ),
       )
@@ -247,7 +247,8 @@ test.describe('session', () => {
     await authEntry(page).click();
     await dialogButton(page, 'Выйти').click();
     await expect(page.locator('#toast')).toHaveText('Вы вышли · гостевой режим');
-    await expect(serverLabel(page)).toHaveText('Не подключен');
+    // The signed-in document stays on the map as the device's copy, and says how old it is.
+    await expect(serverLabel(page)).toHaveText('Не подключен · кэш · <1 мин');
     expect(bridge.token).toBe('');
     expect(await requestCount(demo, 'DELETE /api/portal/me/app-token')).toBe(1);
     expect(await requestCount(demo, 'POST /api/logout')).toBe(1);

@@ -1,10 +1,15 @@
 // Connects the subsystems to each other through the hooks the shell and the map offer: the repaint and
 // map steps of a field refresh and of a zoom end, the KMZ menu entry (the other sheets: lazy-sheets.ts),
-// the radial menu of points and lines, the distance sheet, the KMZ share sheet, and what anonymity mode
-// tells the service.
+// the radial menu of points and lines, the distance sheet, the KMZ share sheet, the map's label
+// placement, and what anonymity mode tells the service.
 import { openDistanceSheet } from '../features/distance-sheet';
 import { hideRadial, openFeatureRadial, openShareSheet, setDistanceSheetOpener } from '../features/editor';
-import { paintAllLines, paintAllPoints, setFeatureTapHandler } from '../features/feature-paint';
+import {
+  featureLabelSource,
+  paintAllLines,
+  paintAllPoints,
+  setFeatureTapHandler,
+} from '../features/feature-paint';
 import { setZoomRepaintSteps } from '../features/map-repaint';
 import { paintMeasureLabels, scheduleFollowMeOverlay, syncFollowMeSegments } from '../features/measure';
 import { onRulerPressed } from '../features/point-placement';
@@ -25,14 +30,16 @@ import { postLocationToServer } from '../location/reporting';
 import {
   getSelfLatLng,
   paintSelfMarker,
+  selfLabelSource,
   setFollowMeRepaint,
   setLocateReporter,
 } from '../location/self-marker';
-import { paintPlayers } from '../players/ally-paint';
+import { allyLabelSource, paintPlayers } from '../players/ally-paint';
 import { onAccountChange } from '../shell/account';
 import { setAnonReporting } from '../shell/anonymity';
 import { setRulerHandler, setUsersHandler } from '../shell/chrome';
 import { dropFieldOfOtherAccounts, setFieldPainters } from '../shell/field-state';
+import { registerLabelSource } from '../shell/label-placement';
 import { setMenuAction } from '../shell/menu';
 import { setRadialHideHook } from '../shell/sheets';
 import { renderUsersFirst, renderUsersIfLoaded } from './lazy-sheets';
@@ -73,6 +80,10 @@ export function wireSubsystemHooks(): void {
   setDistanceSheetOpener((id) => openDistanceSheet(id));
   setFeatureTapHandler((rec, mine) => openFeatureRadial(rec, mine));
   setRadialHideHook(hideRadial);
+  // One placement pass over the labels of the own marker, allies, points and lines.
+  registerLabelSource('self', selfLabelSource);
+  registerLabelSource('allies', allyLabelSource);
+  registerLabelSource('features', featureLabelSource);
   setKmzShareSheetOpener((id, kind) => openShareSheet(id, kind));
   // The ruler ends point placement; the measuring tool decides what it flips.
   setRulerHandler(onRulerPressed);

@@ -12,6 +12,7 @@ import { wireAllyMarkers } from '../players/ally-markers';
 import { applyAnonUi, wireAnonymity } from '../shell/anonymity';
 import { takeLegacyPreferenceToken } from '../shell/api';
 import { wireChrome } from '../shell/chrome';
+import { wireLabelPlacement } from '../shell/label-placement';
 import { installDialogGlobals } from '../shell/lazy-dialogs';
 import { warmLazyModules } from '../shell/lazy-module';
 import { wireMenu } from '../shell/menu';
@@ -32,6 +33,7 @@ export async function startApp(): Promise<void> {
 
   wireMapRepaint();
   wireAllyMarkers(getMap());
+  wireLabelPlacement(getMap()); // after the repaint's handlers: line labels move before a pass
   wireMapTap();
   wireChrome();
   wireMenu();

@@ -4,7 +4,14 @@
 import L from 'leaflet';
 import { bearingBetween } from '../location/heading';
 import { LABEL_MIN_ZOOM } from '../location/map-label';
-import { markerIcon } from '../location/marker-icon';
+import {
+  capMapText,
+  LABEL_LINE_PX,
+  LABEL_TITLE_FONT,
+  MARKER_ICON_BOX,
+  markerIcon,
+  markerLabelBox,
+} from '../location/marker-icon';
 import { getLayer, getMap, remountLinesLayer } from '../map/map-view';
 import {
   getPendingPointsMem,
@@ -15,6 +22,13 @@ import {
   setPendingPointsMem,
 } from '../shell/field-state';
 import type { Feature } from '../shell/field-types';
+import {
+  LABEL_PRIORITY,
+  requestLabelPlacement,
+  type LabelSource,
+  type MapLabel,
+} from '../shell/label-placement';
+import { textWidth } from '../ui/text-width';
 import { guestOwnsFeature } from '../shell/session';
 import { lineArrowIcon, lineLabelIcon } from './feature-icons';
 import {
@@ -35,6 +49,7 @@ import {
   pointIconOf,
 } from './feature-model';
 import { displayLineLatLngs, dropLineDisplayCache, lineLabelAnchor } from './line-geometry';
+import { measureTapOnObject } from './map-gestures';
 
 export const LINE_LABEL_Z = 500;
 export const POINT_Z = 600;
@@ -42,10 +57,14 @@ export const LINE_ARROW_Z = 620;
 const HIT_STROKE_PX = 28;
 const LINE_STROKE_PX = 5;
 const START_DOT_RADIUS_PX = 6;
+const LINE_LABEL_MAX_PX = 220; // as .talvo-line-label-text
 
 export type FeatureTapHandler = (rec: Feature, mine: boolean) => void;
 
 let lineLabelMarkers: L.Marker[] = []; // the name labels now on the lines overlay
+let lineLabels: MapLabel[] = []; // their boxes for label placement, one per marker above
+let lineLabelNames = new Map<string, string>(); // label key -> the name its marker shows
+let pointLabels: MapLabel[] = []; // the name labels of the painted points, for label placement
 let featureTap: FeatureTapHandler | null = null; // what a tap on a point or line opens (the radial menu)
 
 /** The radial menu plugs in here; a tap on a point or a line calls it with the record and ownership. */
@@ -57,15 +76,24 @@ export function getLineLabelMarkers(): readonly L.Marker[] {
   return lineLabelMarkers;
 }
 
+/** The names of points and lines, for label placement across the map. */
+export const featureLabelSource: LabelSource = {
+  labels: () => (pointLabels.length === 0 ? lineLabels : [...pointLabels, ...lineLabels]),
+};
+
 export function resetFeaturePaintForTests(): void {
   lineLabelMarkers = [];
+  lineLabels = [];
+  lineLabelNames = new Map();
+  pointLabels = [];
   featureTap = null;
 }
 
-/** Stops the tap at the object (the map never sees it) and hands the record on. */
+/** Stops the tap at the object (the map never sees it) and hands the record on, or to the ruler. */
 function onFeatureTap(rec: Feature): L.LeafletEventHandlerFn {
   return (e) => {
     L.DomEvent.stopPropagation(e as unknown as Event);
+    if (measureTapOnObject((e as L.LeafletMouseEvent).latlng)) return;
     try {
       featureTap?.(rec, guestOwnsFeature(rec));
     } catch (err) {
@@ -89,11 +117,13 @@ export function paintPoints(list: Feature[]): void {
   const map = getMap();
   if (!layer || !map) return;
   layer.clearLayers();
+  pointLabels = [];
   const showLabel = map.getZoom() >= LABEL_MIN_ZOOM;
   for (const rec of getLastPoints()) {
     if (rec.kind !== 'point') continue;
     if (!isDrawableLatLon(rec.lat, rec.lon)) continue;
-    const icon = markerIcon('point-dot', featureNameOf(rec) || DEFAULT_POINT_NAME, pointIconOf(rec), {
+    const title = featureNameOf(rec) || DEFAULT_POINT_NAME;
+    const icon = markerIcon('point-dot', title, pointIconOf(rec), {
       showLabel,
       color: featureColorOf(rec),
     });
@@ -107,7 +137,19 @@ export function paintPoints(list: Feature[]): void {
     marker.addTo(layer);
     const el = marker.getElement();
     if (el) el.dataset.featureId = rec.id;
+    if (showLabel) {
+      pointLabels.push({
+        key: `point:${rec.id || pointLabels.length}`,
+        priority: LABEL_PRIORITY.point,
+        lat: rec.lat as number,
+        lng: rec.lon as number,
+        ...markerLabelBox('point', title),
+        el: () => marker.getElement()?.querySelector('.talvo-mk-label'),
+        icon: MARKER_ICON_BOX,
+      });
+    }
   }
+  requestLabelPlacement();
 }
 
 // ---- lines ----
@@ -126,6 +168,7 @@ export function paintAllLines(serviceLines?: Feature[], opts: PaintLinesOptions 
 export function paintLines(list: Feature[], opts: PaintLinesOptions = {}): void {
   setLastLines(list);
   lineLabelMarkers = [];
+  lineLabels = [];
   const layer = opts.remount ? remountLinesLayer() : getLayer('lines');
   if (!layer) return;
   if (!opts.remount) layer.clearLayers();
@@ -183,34 +226,75 @@ export function paintLines(list: Feature[], opts: PaintLinesOptions = {}): void 
   paintLineLabels();
 }
 
-/** Removes the current name labels and places one per named painted line that is in view. */
+/**
+ * Places one name label per named painted line that is in view, at the middle of its visible
+ * stretch. Labels of the last call are moved rather than rebuilt while their line keeps its name.
+ */
 export function paintLineLabels(): void {
   const layer = getLayer('lines');
-  for (const m of lineLabelMarkers) {
+  const old = new Map<string, L.Marker>(); // the labels of the last call by key
+  lineLabelMarkers.forEach((m, i) => {
+    const k = lineLabels[i]?.key;
+    if (k) old.set(k, m);
+  });
+  const markers: L.Marker[] = [];
+  const labels: MapLabel[] = [];
+  const names = new Map<string, string>();
+  if (layer) {
+    getLastLines().forEach((rec, i) => {
+      if (rec.kind !== 'line') return;
+      const name = featureNameOf(rec);
+      if (!name) return;
+      const anchor = lineLabelAnchor(displayLineLatLngs(rec));
+      if (!anchor) return;
+      const id = rec.id;
+      const key = `line:${id || `#${i}`}`;
+      if (names.has(key)) return;
+      const reuse = old.get(key);
+      let label: L.Marker;
+      if (reuse && lineLabelNames.get(key) === name && layer.hasLayer(reuse)) {
+        label = reuse;
+        // A line wholly in view keeps its anchor while panning: no write to the page then.
+        const was = label.getLatLng();
+        if (was.lat !== anchor.lat || was.lng !== anchor.lng) label.setLatLng(anchor);
+        old.delete(key);
+      } else {
+        label = L.marker(anchor, {
+          icon: lineLabelIcon(capMapText(name)),
+          interactive: false,
+          keyboard: false,
+          zIndexOffset: LINE_LABEL_Z,
+        }).addTo(layer);
+        const el = label.getElement();
+        if (el) el.dataset.lineId = id;
+      }
+      const w = Math.min(LINE_LABEL_MAX_PX, Math.ceil(textWidth(capMapText(name), LABEL_TITLE_FONT)));
+      markers.push(label);
+      names.set(key, name);
+      labels.push({
+        key,
+        priority: LABEL_PRIORITY.line,
+        lat: anchor.lat,
+        lng: anchor.lng,
+        dx: -w / 2,
+        dy: -LABEL_LINE_PX / 2,
+        w,
+        h: LABEL_LINE_PX,
+        el: () => label.getElement(),
+      });
+    });
+  }
+  for (const m of old.values()) {
     try {
       layer?.removeLayer(m);
     } catch {
       /* a label that will not come off is dropped from the list anyway */
     }
   }
-  lineLabelMarkers = [];
-  if (!layer) return;
-  for (const rec of getLastLines()) {
-    if (rec.kind !== 'line') continue;
-    const name = featureNameOf(rec);
-    if (!name) continue;
-    const anchor = lineLabelAnchor(displayLineLatLngs(rec));
-    if (!anchor) continue;
-    const label = L.marker(anchor, {
-      icon: lineLabelIcon(name),
-      interactive: false,
-      keyboard: false,
-      zIndexOffset: LINE_LABEL_Z,
-    }).addTo(layer);
-    const el = label.getElement();
-    if (el) el.dataset.lineId = rec.id;
-    lineLabelMarkers.push(label);
-  }
+  lineLabelMarkers = markers;
+  lineLabels = labels;
+  lineLabelNames = names;
+  requestLabelPlacement();
 }
 
 // ---- local removal ----

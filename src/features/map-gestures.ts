@@ -61,6 +61,7 @@ let touchStartedAt = 0; // its time
 let touchOnObject = false; // that touch began on a point, line or bubble: not the map's
 let multiTouchGesture = false; // two or more fingers are (or were) down in this gesture
 let placeFromTouchAt = -Infinity; // last tap handled here or add dialog opened (click suppression)
+let measureTouchAt = -Infinity; // last finger tap that measured (its late click on an object is ignored)
 let mapDialogGuardUntil = 0; // until then long presses and the add dialog are ignored
 let placePointMode = false; // the next map tap places a point
 let toolTapAt = -Infinity; // when a gesture last began while a tool took map taps
@@ -216,6 +217,19 @@ export function touchOnMeasureUi(ev: TouchEvent): boolean {
 const TAP_OBJECTS = '.point-dot, path.talvo-line-hit, .talvo-bubble';
 
 /**
+ * A tap on a point, line or bubble while measuring is a measurement point, not the object's: true
+ * when it was taken as one (or the touch it came from already was), false when the object has it.
+ */
+export function measureTapOnObject(at: L.LatLng | null | undefined): boolean {
+  // The finger's lift measured already; the second tap also ended the mode before this click.
+  if (now() - measureTouchAt < CLICK_SUPPRESS_MS) return true;
+  if (!isMeasureMode()) return false;
+  if (now() - placeFromTouchAt < CLICK_SUPPRESS_MS) return true;
+  if (at) actions.tap?.(at);
+  return true;
+}
+
+/**
  * A touch that begins on such an object is not the map's: no long press, no placement tap. The
  * object answers that touch with its own menu; a long press armed as well would open the add dialog
  * over it, two answers to one touch.
@@ -305,7 +319,8 @@ function onTouchStart(ev: TouchEvent): void {
     drawTool?.startStroke(at);
     return;
   }
-  if (touchOnMapObject(ev)) {
+  // While measuring, objects take no taps: the touch measures like one on empty map.
+  if (touchOnMapObject(ev) && !isMeasureMode()) {
     touchOnObject = true;
     return;
   }
@@ -374,6 +389,7 @@ function onTouchEnd(ev: TouchEvent): void {
   if (!released || moved || touchOnObject) return;
   if (heldMs > TAP_MAX_MS) return;
   if (!placePointMode && !isMeasureMode()) return; // the widget's click handles plain taps
+  if (isMeasureMode()) measureTouchAt = now();
   const at = latLngFromTouch(released.clientX, released.clientY);
   if (at) actions.tap?.(at);
 }
@@ -469,6 +485,7 @@ export function resetMapGesturesForTests(): void {
   touchOnObject = false;
   multiTouchGesture = false;
   placeFromTouchAt = -Infinity;
+  measureTouchAt = -Infinity;
   mapDialogGuardUntil = 0;
   placePointMode = false;
   pendingPlacePointName = '';

@@ -3,7 +3,7 @@ import { applySelfLocation, resetSelfMarkerForTests } from '../location/self-mar
 import { closeTestMap, openTestMap } from '../map/test-map';
 import { resetFieldState } from '../shell/field-state';
 import { resetFeatureListsForTests } from './feature-lists';
-import { paintAllLines, resetFeaturePaintForTests } from './feature-paint';
+import { getLineLabelMarkers, paintAllLines, resetFeaturePaintForTests } from './feature-paint';
 import { resetLineDisplayCacheForTests } from './line-geometry';
 import {
   isFieldMapZooming,
@@ -71,24 +71,27 @@ describe('repaint after a zoom', () => {
         kind: 'line',
         name: 'Рубеж',
         path: [
-          [LAT, LON - 0.002],
-          [LAT, LON + 0.002],
+          [LAT, LON - 0.02],
+          [LAT, LON + 0.02],
         ],
       },
     ]);
-    const label = () => document.querySelector('.talvo-line-label');
-    const first = label();
-    for (let i = 0; i < 5; i++) map.fire('move');
-    expect(label()).toBe(first);
+    const labelLng = () => getLineLabelMarkers()[0]?.getLatLng().lng;
+    const first = labelLng();
+    expect(first).toBeCloseTo(LON, 4);
+    for (let i = 0; i < 5; i++) map.panBy([20, 0], { animate: false });
+    expect(labelLng()).toBe(first);
     vi.advanceTimersToNextFrame();
-    const second = label();
-    expect(second).not.toBe(first);
+    const second = labelLng();
+    expect(second).toBeGreaterThan(first!);
+    // The label is moved, not rebuilt.
+    expect(document.querySelectorAll('.talvo-line-label')).toHaveLength(1);
     vi.advanceTimersToNextFrame();
-    expect(label()).toBe(second);
+    expect(labelLng()).toBe(second);
 
     map.fire('zoomstart');
-    map.fire('move');
+    map.panBy([20, 0], { animate: false });
     vi.advanceTimersToNextFrame();
-    expect(label()).toBe(second);
+    expect(labelLng()).toBe(second);
   });
 });

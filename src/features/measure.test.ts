@@ -13,9 +13,11 @@ import { isDialogGuarded, resetMapGesturesForTests } from './map-gestures';
 import { resetMapRepaintForTests, wireMapRepaint } from './map-repaint';
 import {
   addMeasureSegment,
+  FIRST_TAP_MARK_PX,
   getMeasureSegments,
   isMeasureOn,
   measureGestureTool,
+  measureLabelText,
   measureTap,
   paintMeasureLabels,
   resetMeasureForTests,
@@ -79,7 +81,7 @@ describe('measure mode', () => {
     expect(badge().textContent).toBe('Выберите две точки на карте');
     measureTap(north(0));
     expect(badge().textContent).toBe('Выберите конечную точку');
-    expect(map.getContainer().querySelectorAll('path.talvo-measure-dot')).toHaveLength(1);
+    expect(map.getContainer().querySelectorAll('.talvo-measure-first')).toHaveLength(1);
     measureTap(north(m));
     expect(toastText()).toBe(text);
     expect(isMeasureOn()).toBe(false);
@@ -88,14 +90,37 @@ describe('measure mode', () => {
     expect(badge().textContent).toBe('');
     expect(getMeasureSegments()).toHaveLength(1);
     expect(map.getContainer().querySelectorAll('path.talvo-measure-dot')).toHaveLength(2); // the ends
-    expect(labels()[0].textContent).toBe(text.replace('Дистанция: ', ''));
+    expect(labels()[0].textContent).toBe(`${text.replace('Дистанция: ', '')} · 0°`);
+    expect(map.getContainer().querySelectorAll('.talvo-measure-first')).toHaveLength(0);
+  });
+
+  it('marks the first tap with a disk of at least 12 px ringed in white, above the markers', () => {
+    setMeasureUi(true);
+    measureTap(north(0));
+    const first = map.getContainer().querySelector<HTMLElement>('.talvo-measure-first')!;
+    expect(first.closest('.leaflet-marker-pane')).not.toBeNull(); // above the overlays and labels
+    expect(first.style.width).toBe(`${FIRST_TAP_MARK_PX}px`);
+    expect(FIRST_TAP_MARK_PX - 4).toBeGreaterThanOrEqual(12);
+  });
+
+  it.each<[string, number, number, string]>([
+    ['north-east', 500, 500, ' · 45°'],
+    ['east', 0, 730, ' · 90°'],
+    ['south', -400, 0, ' · 180°'],
+    ['west', 0, -730, ' · 270°'],
+    ['the same spot', 0, 0, ''],
+  ])('labels a segment to the %s with its bearing from true north', (_name, n, e, tail) => {
+    const a = north(0);
+    const b = L.latLng(a.lat + n / 111_320, a.lng + e / (111_320 * Math.cos((a.lat * Math.PI) / 180)));
+    const len = a.distanceTo(b);
+    expect(measureLabelText(len, a, b)).toMatch(new RegExp(`^[\\d.]+ (м|км)${tail.replace('.', '\\.')}$`));
   });
 
   it('turning the mode off drops a collected first tap and its dot; the ruler flips it', () => {
     expect(measureGestureTool.toggle()).toBe(true);
     measureTap(north(0));
     expect(measureGestureTool.toggle()).toBe(false);
-    expect(map.getContainer().querySelectorAll('path.talvo-measure-dot')).toHaveLength(0);
+    expect(map.getContainer().querySelectorAll('.talvo-measure-first')).toHaveLength(0);
     measureGestureTool.toggle();
     measureTap(north(100));
     expect(getMeasureSegments()).toHaveLength(0); // a fresh first tap, not the end of the old one
@@ -183,7 +208,7 @@ describe('follow-me segments', () => {
     expect(getMeasureSegments().map((s) => s.fromPointId)).toEqual(['a', 'b']);
     paintSelfMarkerAt({ lat: north(1100).lat, lon: BASE.lng }, 10);
     syncFollowMeSegments();
-    expect(labels().map((l) => l.textContent)).toEqual(['1.10 км', '600 м']);
+    expect(labels().map((l) => l.textContent)).toEqual(['1.10 км · 0°', '600 м · 0°']);
     expect(getMeasureSegments()[0].vis.getLatLngs()[1]).toMatchObject({ lat: north(1100).lat });
   });
 
@@ -199,12 +224,12 @@ describe('follow-me segments', () => {
     expect(frames).toHaveLength(1);
     map.fire('zoomstart');
     frames.shift()!(0);
-    expect(labels()[0].textContent).toBe('400 м'); // the frame came during the zoom
+    expect(labels()[0].textContent).toBe('400 м · 0°'); // the frame came during the zoom
     scheduleFollowMeOverlay();
     expect(frames).toHaveLength(0);
     map.fire('zoomend');
     scheduleFollowMeOverlay();
     frames.shift()!(0);
-    expect(labels()[0].textContent).toBe('600 м');
+    expect(labels()[0].textContent).toBe('600 м · 0°');
   });
 });

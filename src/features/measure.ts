@@ -5,6 +5,7 @@ import L from 'leaflet';
 import { now } from '../lib/clock';
 import { esc } from '../lib/esc';
 import { formatDist, haversineM, type LatLon } from '../lib/geo';
+import { bearingBetween } from '../location/heading';
 import { getSelfDisplayLatLng } from '../location/self-marker';
 import { getLayer } from '../map/map-view';
 import { setMeasureBadge, setRulerActive } from '../shell/chrome';
@@ -20,6 +21,8 @@ export const MEASURE_TOAST_MS = 3500;
 export const MEASURE_HIT_PX = 28;
 export const MEASURE_STROKE_PX = 5;
 export const MEASURE_DOT_PX = 5;
+export const FIRST_TAP_MARK_PX = 18; // the first tap's mark: a 14 px gold disk in a 2 px white ring
+const FIRST_TAP_Z = 3000; // above every marker and label, the own dot included
 export const MEASURE_TEXTS = {
   pickTwo: 'Выберите две точки на карте',
   pickEnd: 'Выберите конечную точку',
@@ -50,7 +53,7 @@ type LatLngIn = L.LatLng | LatLon | { lat: number; lng: number };
 
 let measureMode = false; // the next two map taps make a segment
 let measurePts: L.LatLng[] = []; // the taps collected so far (0 or 1 between taps)
-let pendingMeasureDot: L.CircleMarker | null = null; // marks the first tap
+let pendingMeasureDot: L.Marker | null = null; // marks the first tap
 let measureSegments: MeasureSegment[] = []; // the segments on the map, in order of creation
 let followMeRaf: number | null = null; // the pending display-frame update of follow-me segments
 let segmentSeq = 0; // last segment number handed out
@@ -84,6 +87,25 @@ function dot(at: L.LatLng): L.CircleMarker {
   });
 }
 
+/**
+ * The first tap's mark: larger than the end dots, ringed in white and dark so that it reads on any
+ * ground, and drawn above markers and labels, so a tap on a named line or a point still shows it.
+ */
+function firstTapDot(at: L.LatLng): L.Marker {
+  const half = FIRST_TAP_MARK_PX / 2;
+  return L.marker(at, {
+    icon: L.divIcon({
+      className: 'talvo-measure-first',
+      iconSize: [FIRST_TAP_MARK_PX, FIRST_TAP_MARK_PX],
+      iconAnchor: [half, half],
+      html: '',
+    }),
+    interactive: false,
+    keyboard: false,
+    zIndexOffset: FIRST_TAP_Z,
+  });
+}
+
 // ---- the mode ----
 
 export function clearPendingMeasureDot(): void {
@@ -111,7 +133,7 @@ export function measureTap(at: L.LatLng): void {
   if (measurePts.length === 1) {
     clearPendingMeasureDot();
     const layer = getLayer('measure');
-    if (layer) pendingMeasureDot = dot(at).addTo(layer);
+    if (layer) pendingMeasureDot = firstTapDot(at).addTo(layer);
     setMeasureBadge(MEASURE_TEXTS.pickEnd);
     return;
   }
@@ -125,20 +147,29 @@ export function measureTap(at: L.LatLng): void {
 
 // ---- segments ----
 
-/** The label picture: a 1 × 1 px marker whose distance text is centred on its anchor. */
-export function measureLabelIcon(length: number): L.DivIcon {
+/** "730 м · 45°": the length and, when the ends differ, the bearing from start to end from true north. */
+export function measureLabelText(length: number, a?: L.LatLng, b?: L.LatLng): string {
+  const dist = formatDist(length);
+  if (!a || !b || !(length > 0)) return dist;
+  const deg = bearingBetween({ lat: a.lat, lon: a.lng }, { lat: b.lat, lon: b.lng });
+  return deg === null ? dist : `${dist} · ${Math.round(deg) % 360}°`;
+}
+
+/** The label picture: a 1 × 1 px marker whose text is centred on its anchor. */
+export function measureLabelIcon(length: number, a?: L.LatLng, b?: L.LatLng): L.DivIcon {
   return L.divIcon({
     className: 'talvo-measure-label',
     iconSize: [1, 1],
     iconAnchor: [0, 0],
-    html: `<span class="talvo-measure-label-text">${esc(formatDist(length))}</span>`,
+    html: `<span class="talvo-measure-label-text">${esc(measureLabelText(length, a, b))}</span>`,
   });
 }
 
 export function setMeasureLabelText(seg: MeasureSegment, length: number): void {
+  const start = seg.anchor ?? seg.a;
   const text = seg.label.getElement()?.querySelector('.talvo-measure-label-text');
-  if (text) text.textContent = formatDist(length);
-  else seg.label.setIcon(measureLabelIcon(length));
+  if (text) text.textContent = measureLabelText(length, start, seg.b);
+  else seg.label.setIcon(measureLabelIcon(length, start, seg.b));
 }
 
 /** Where a segment's label goes now: the middle of its visible part, else the plain midpoint. */
@@ -174,7 +205,7 @@ export function buildMeasureItems(
   const markA = dot(a);
   const markB = dot(b);
   const label = L.marker(labelSpot(a, b), {
-    icon: measureLabelIcon(length),
+    icon: measureLabelIcon(length, a, b),
     interactive: false,
     keyboard: false,
   });

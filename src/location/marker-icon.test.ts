@@ -78,13 +78,24 @@ describe('markerIcon', () => {
   });
 
   it.each([
-    ['КВ', ''],
-    ['ЗКК', 'talvo-mk-badge-sm'],
-    ['ЗКОМ', 'talvo-mk-badge-xs'],
-  ])('writes the badge %s as text with the smaller font %j', (badge, cls) => {
-    const b = render('self-dot', 'Вы', '', { badge, heading: 10 }).el.querySelector('.talvo-mk-badge')!;
-    expect(b.textContent).toBe(badge);
-    expect(b.className.trim()).toBe(`talvo-mk-badge ${cls}`.trim());
+    ['КВ', 'КВ'],
+    ['ЗКОМ', 'ЗКОМ'],
+    ['КОМАНДИР', 'КОМ…'],
+  ])('writes the badge %s as text in a dot that grows round it', (badge, text) => {
+    const el = render('self-dot', 'Вы', '', { badge, heading: 10 }).el;
+    expect(el.querySelector('.talvo-mk-badge')?.textContent).toBe(text);
+    expect(el.querySelector('.talvo-mk-dot')?.classList.contains('talvo-mk-dot-badge')).toBe(true);
+  });
+
+  it('cuts a title of 500 characters with "…" and keeps markup as text', () => {
+    const long = 'Ж'.repeat(500);
+    const el = render('point-dot', long, 'flag', { showLabel: true }).el;
+    const title = el.querySelector('.talvo-mk-title')!.textContent!;
+    expect(Array.from(title)).toHaveLength(60);
+    expect(title.endsWith('…')).toBe(true);
+    const mark = render('point-dot', '<b>x</b>', 'flag', { showLabel: true }).el;
+    expect(mark.querySelector('b')).toBeNull();
+    expect(mark.querySelector('.talvo-mk-title')?.textContent).toBe('<b>x</b>');
   });
 
   it('frames a point with its picture, but none for "pin" or an empty name', () => {

@@ -2,6 +2,7 @@
 // badge, colour, heading nub and label, or a framed point picture. Everything is escaped markup.
 import L from 'leaflet';
 import { bdi, esc } from '../lib/esc';
+import { textWidth } from '../ui/text-width';
 import { mapLabelHtml } from './map-label';
 import { normalizeHeading } from './heading';
 
@@ -22,6 +23,25 @@ export interface MarkerIconOptions {
 }
 
 type Kind = 'self' | 'ally' | 'point';
+
+export const MAP_TEXT_MAX_CHARS = 60; // longer map texts are cut with "…" before they are drawn
+export const MARKER_LABEL_MAX_PX = 140;
+const MAP_FONT_FAMILY = "system-ui, -apple-system, 'Segoe UI', Roboto, sans-serif";
+export const LABEL_TITLE_FONT = `600 11px ${MAP_FONT_FAMILY}`; // as .talvo-mk-title
+export const LABEL_SUB_FONT = `500 11px ${MAP_FONT_FAMILY}`; // as .talvo-mk-sub
+export const LABEL_LINE_PX = 13.2; // 11 px at line height 1.2
+const DOT_LABEL_TOP_PX = 13; // the label's top below a self or ally dot's anchor (24 px − 11 px)
+const POINT_LABEL_TOP_PX = 14; // below a point's anchor (28 px − 14 px)
+// Above the marker instead (.talvo-label-above): the label's bottom this far above the anchor, clear
+// of a dot's heading nub (31 px − 11 px) and of a point's frame (30 px − 14 px).
+const DOT_LABEL_ABOVE_PX = 20;
+const POINT_LABEL_ABOVE_PX = 16;
+
+/** A map text of at most `max` characters: longer ones keep `max − 1` and end in "…". */
+export function capMapText(text: string, max = MAP_TEXT_MAX_CHARS): string {
+  const chars = Array.from(text);
+  return chars.length <= max ? text : `${chars.slice(0, max - 1).join('')}…`;
+}
 
 const HEX6_RE = /^#[0-9a-f]{6}$/i;
 
@@ -48,18 +68,47 @@ function textOf(v: unknown): string {
   return '';
 }
 
+/** The badge text at the map's least text size; the dot grows into a pill around it. */
 function badgeHtml(badge: string): string {
   if (!badge) return '';
-  const len = Array.from(badge).length;
-  const size = len >= 4 ? ' talvo-mk-badge-xs' : len === 3 ? ' talvo-mk-badge-sm' : '';
-  return `<span class="talvo-mk-badge${size}">${esc(badge)}</span>`;
+  return `<span class="talvo-mk-badge">${esc(capMapText(badge, 4))}</span>`;
 }
 
 function labelHtml(title: string, subLabel: string, showLabel: boolean, offline: boolean): string {
   if (!showLabel || !title) return '';
   const cls = offline ? 'talvo-mk-label talvo-mk-label-offline' : 'talvo-mk-label';
-  const sub = subLabel ? `<span class="talvo-mk-sub">${bdi(subLabel)}</span>` : '';
-  return `<div class="${cls}"><span class="talvo-mk-title">${mapLabelHtml(title)}</span>${sub}</div>`;
+  const sub = subLabel ? `<span class="talvo-mk-sub">${bdi(capMapText(subLabel))}</span>` : '';
+  return `<div class="${cls}"><span class="talvo-mk-title">${mapLabelHtml(capMapText(title))}</span>${sub}</div>`;
+}
+
+/** The drawn dot or point frame round the marker's position (22 px across either way). */
+export const MARKER_ICON_BOX = { dx: -11, dy: -11, w: 22, h: 22 } as const;
+
+/**
+ * Where the label of a marker icon lies relative to the marker's position, in CSS pixels, as the
+ * style sheet draws it: centred under the dot or the point frame, one or two lines, at most 140 px;
+ * `altDy` is its top edge when it stands above the marker instead.
+ */
+export function markerLabelBox(
+  kind: 'dot' | 'point',
+  title: unknown,
+  subLabel?: unknown,
+): { dx: number; dy: number; w: number; h: number; altDy: number } {
+  const t = capMapText(textOf(title));
+  const sub = capMapText(textOf(subLabel));
+  const w = Math.min(
+    MARKER_LABEL_MAX_PX,
+    Math.ceil(Math.max(textWidth(t, LABEL_TITLE_FONT), sub ? textWidth(sub, LABEL_SUB_FONT) : 0)),
+  );
+  const h = LABEL_LINE_PX * (sub ? 2 : 1);
+  const point = kind === 'point';
+  return {
+    dx: -w / 2,
+    dy: point ? POINT_LABEL_TOP_PX : DOT_LABEL_TOP_PX,
+    w,
+    h,
+    altDy: -(point ? POINT_LABEL_ABOVE_PX : DOT_LABEL_ABOVE_PX) - h,
+  };
 }
 
 function dotHtml(kind: 'self' | 'ally', badge: string, opts: MarkerIconOptions): string {
@@ -78,7 +127,7 @@ function dotHtml(kind: 'self' | 'ally', badge: string, opts: MarkerIconOptions):
   }
   const heading = offline ? null : normalizeHeading(opts.heading);
   if (heading === null) {
-    return `<div class="talvo-mk-dot" style="${style}">${badgeHtml(badge)}</div>`;
+    return `<div class="talvo-mk-dot${badge ? ' talvo-mk-dot-badge' : ''}" style="${style}">${badgeHtml(badge)}</div>`;
   }
   const deg = heading.toFixed(1);
   const nubColor = valid ?? (kind === 'self' ? SELF_DEFAULT_COLOR : ALLY_DEFAULT_COLOR);
@@ -89,7 +138,7 @@ function dotHtml(kind: 'self' | 'ally', badge: string, opts: MarkerIconOptions):
   return (
     `<div class="talvo-mk-rot" data-heading="${deg}" style="transform:rotate(${deg}deg)">` +
     `<span class="talvo-mk-nub" style="border-bottom-color:${nubColor}"></span>` +
-    `<div class="talvo-mk-dot" style="${style}">${badgeInner}</div></div>`
+    `<div class="talvo-mk-dot${badge ? ' talvo-mk-dot-badge' : ''}" style="${style}">${badgeInner}</div></div>`
   );
 }
 

@@ -5,6 +5,14 @@ import { now } from '../lib/clock';
 import { haversineM, type LatLon } from '../lib/geo';
 import { getMap, getLayer } from '../map/map-view';
 import { getField } from '../shell/field-state';
+import {
+  LABEL_PRIORITY,
+  requestLabelPlacement,
+  syncLabelElement,
+  type LabelSource,
+  type MapBox,
+  type MapLabel,
+} from '../shell/label-placement';
 import { closeMenu } from '../shell/menu';
 import { closeSheets } from '../shell/sheets';
 import { updateLocationStatus } from '../shell/status-line';
@@ -13,7 +21,7 @@ import { accuracyRingIcon, hasAccuracyRing } from './accuracy-ring';
 import { isCalcSource, isUsablePosition, sourceLabel, type Fix } from './fix';
 import { noteSelfMovement, resolveSelfHeading, type HeadingState } from './heading';
 import { LABEL_MIN_ZOOM } from './map-label';
-import { markerIcon } from './marker-icon';
+import { markerIcon, markerLabelBox } from './marker-icon';
 import { locateBest } from './providers';
 import { selfLabelText, selfMarkerColor, selfRoleBadge } from './self-identity';
 import { noteRoseHeading } from './compass-rose';
@@ -60,6 +68,18 @@ function freshState(): SelfState {
 const st: SelfState = freshState(); // the own position, heading and markers for the page's life
 let followMeRepaint: (() => void) | null = null; // redraws distance lines that follow the dot
 let reportFix: ((fix: Fix) => Promise<void>) | null = null; // posts a locate-me reading; set by the app
+let selfLabel: MapLabel | null = null; // the own label's box, while the label is drawn
+let selfDotBox: MapBox | null = null; // the own dot with its nub, which no other label may cover
+let drawnIconHtml = ''; // the markup the dot marker shows now
+
+const SELF_LABEL_KEY = 'self';
+const SELF_DOT_REACH = { side: 11, up: 18, down: 11 }; // the dot's box round its position, nub included
+
+/** The own label (placed first) and the own dot, for label placement. */
+export const selfLabelSource: LabelSource = {
+  labels: () => (selfLabel ? [selfLabel] : []),
+  blockers: () => (selfDotBox ? [selfDotBox] : []),
+};
 
 // ---- readers ----
 
@@ -260,20 +280,48 @@ export function paintSelfMarkerAt(
   try {
     syncSelfAccuracyRing(pos, accuracy);
     const field = getField();
-    const icon = markerIcon('self-dot', selfLabelText(field), '', {
-      showLabel: map.getZoom() >= LABEL_MIN_ZOOM,
+    const title = selfLabelText(field);
+    const showLabel = map.getZoom() >= LABEL_MIN_ZOOM;
+    const icon = markerIcon('self-dot', title, '', {
+      showLabel,
       badge: selfRoleBadge(field),
       heading,
       color: selfMarkerColor(field),
     });
     const latlng: L.LatLngTuple = [pos.lat, pos.lon];
+    const html = `${String(icon.options.className)}\u0000${String(icon.options.html)}`;
     if (st.dotMarker) {
       st.dotMarker.setLatLng(latlng);
-      st.dotMarker.setIcon(icon);
+      // An unchanged drawing stays: a moving dot is not rebuilt on every animation frame.
+      if (html !== drawnIconHtml || !st.dotMarker.getElement()) st.dotMarker.setIcon(icon);
     } else {
       st.dotMarker = L.marker(latlng, { icon, zIndexOffset: SELF_DOT_Z, keyboard: false }).addTo(layer);
     }
+    const same =
+      html === drawnIconHtml && !!selfDotBox && selfDotBox.lat === pos.lat && selfDotBox.lng === pos.lon;
+    drawnIconHtml = html;
+    const dotEl = st.dotMarker.getElement();
     markElement(st.dotMarker, pos, heading);
+    selfDotBox = {
+      lat: pos.lat,
+      lng: pos.lon,
+      dx: -SELF_DOT_REACH.side,
+      dy: -SELF_DOT_REACH.up,
+      w: 2 * SELF_DOT_REACH.side,
+      h: SELF_DOT_REACH.up + SELF_DOT_REACH.down,
+    };
+    selfLabel = showLabel
+      ? {
+          key: SELF_LABEL_KEY,
+          priority: LABEL_PRIORITY.self,
+          lat: pos.lat,
+          lng: pos.lon,
+          ...markerLabelBox('dot', title),
+          el: () => st.dotMarker?.getElement()?.querySelector('.talvo-mk-label'),
+        }
+      : null;
+    syncLabelElement(SELF_LABEL_KEY, dotEl?.querySelector('.talvo-mk-label'));
+    if (!same) requestLabelPlacement(); // a repaint that changed nothing asks for no pass
   } catch (err) {
     console.warn('paint self marker', err);
   }
@@ -347,4 +395,7 @@ export function resetSelfMarkerForTests(): void {
   Object.assign(st, freshState());
   followMeRepaint = null;
   reportFix = null;
+  selfLabel = null;
+  selfDotBox = null;
+  drawnIconHtml = '';
 }

@@ -11,8 +11,8 @@ export const ALLY_OFFLINE_Z = 400;
 export const ALLY_OFFLINE_OPACITY = 0.92;
 const DRAWN_AHEAD_PX = 32; // drawings this far beyond the view are drawn already
 // How far a drawing reaches from its dot: the label's half width each side, the heading nub above,
-// two label lines below.
-const REACH = { side: 80, up: 24, down: 56 };
+// two label lines below (or above, where label placement moved them).
+const REACH = { side: 80, up: 48, down: 56 };
 const ANIMATED = '\u0000animated'; // drawn[i] while an animation runs on the drawing: redraw it next paint
 
 /** An ally drawn alone: what grouping knows of it, its record and what it is drawn with. */

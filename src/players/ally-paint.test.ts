@@ -2,7 +2,7 @@ import type L from 'leaflet';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setClock } from '../lib/clock';
 import { closeTestMap, openTestMap } from '../map/test-map';
-import { resetFieldState, setField } from '../shell/field-state';
+import { applyFieldSnapshot, resetFieldState, setField } from '../shell/field-state';
 import { parsePlayers } from '../shell/field-records';
 import type { FieldPlayer } from '../shell/field-types';
 import { clusterIcon } from './ally-icons';
@@ -94,6 +94,29 @@ describe('who is drawn', () => {
     expect(offline.classList.contains('talvo-mk-offline')).toBe(true);
     expect(offline.style.opacity).toBe('0.92');
     expect(allies()[2].querySelector('.talvo-mk-nub')).toBeNull();
+  });
+
+  it('draws everyone as offline while the document is the device copy, and live again at once after', () => {
+    const list = [
+      allyAt(7, -100, 0, { lastSeenAt: ago(12 * MIN) }),
+      allyAt(8, 100, 0, { lastSeenAt: ago(40 * MIN) }),
+    ];
+    const offline = () =>
+      allies().map((el) => [
+        el.dataset.ally,
+        el.closest('.leaflet-marker-icon')!.classList.contains('talvo-mk-offline'),
+        el.querySelector('.talvo-mk-sub')?.textContent ?? '',
+      ]);
+    applyFieldSnapshot({ selfUserId: 101, players: list, savedAt: ago(12 * MIN) }, { fromCache: true });
+    paintPlayers(list);
+    // Last seen 40 minutes ago is beyond the offline ally's 30 minutes: not drawn at all.
+    expect(offline()).toEqual([['7', true, '12м не в сети']]);
+    applyFieldSnapshot({ selfUserId: 101, players: list });
+    paintPlayers(list);
+    expect(offline()).toEqual([
+      ['7', false, ''],
+      ['8', false, ''],
+    ]);
   });
 
   it('shows labels from zoom 14 only', () => {

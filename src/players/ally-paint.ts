@@ -4,12 +4,22 @@
 import L from 'leaflet';
 import { now } from '../lib/clock';
 import { LABEL_MIN_ZOOM } from '../location/map-label';
+import { MARKER_ICON_BOX, markerLabelBox } from '../location/marker-icon';
 import { isFieldMapZooming } from '../features/map-repaint';
 import { getLayer, getMap } from '../map/map-view';
-import { getField } from '../shell/field-state';
+import { getField, isFieldFromDevice } from '../shell/field-state';
 import type { FieldPlayer } from '../shell/field-types';
+import {
+  LABEL_PRIORITY,
+  requestLabelPlacement,
+  type LabelSource,
+  type MapBox,
+  type MapLabel,
+} from '../shell/label-placement';
+import { textWidth } from '../ui/text-width';
 import { groupAllies, type LatLon, type SideBubble, type XY } from './ally-grouping';
 import { clusterIcon } from './ally-icons';
+import { bubbleTapView } from './bubble-view';
 import {
   dropAllyMarkers,
   drawAllyMarkers,
@@ -37,6 +47,8 @@ const BURST_MIN_OFFSET_PX = 24; // closer than this, members fly in from a ring 
 const BURST_STEP_MS = 18; // delay between members flying out of one bubble
 const BURST_MAX_STEPS = 8;
 const BUBBLE_TAP_MIN_ZOOM = INDIVIDUAL_MIN_ZOOM;
+const BUBBLE_FONT = "700 12px system-ui, -apple-system, 'Segoe UI', Roboto, sans-serif"; // .talvo-bubble-pill
+const BUBBLE_H_PX = 24;
 
 interface PickEntry {
   lat: number;
@@ -62,6 +74,9 @@ let fadeTimer: ReturnType<typeof setTimeout> | null = null; // removes the fadin
 let fieldAllyPick = new Map<string, PickEntry>(); // ally id -> drawn alone at this position
 let fieldPrevSnap: AllyLayout | null = null; // where the last paint drew everyone
 let pickBlocked: () => boolean = () => false; // a map tool that takes taps itself is active
+let bubbleTapTool: (at: L.LatLng) => boolean = () => false; // the ruler takes a bubble's tap first
+let allyLabels: MapLabel[] = []; // labels of the allies drawn alone, for label placement
+let bubbleBoxes: MapBox[] = []; // the bubble counts, which no label may cover
 
 export function getLastPlayers(): FieldPlayer[] {
   return lastPlayers;
@@ -71,9 +86,26 @@ export function getAllyLayout(): AllyLayout | null {
   return fieldPrevSnap;
 }
 
+/** While measuring, a bubble's tap is a measurement point: the ruler says so by returning true. */
+export function setBubbleTapTool(fn: ((at: L.LatLng) => boolean) | null): void {
+  bubbleTapTool = fn ?? (() => false);
+}
+
 /** The measuring, point placement and line drawing modes tell the pick that taps are theirs. */
 export function setAllyPickBlocker(fn: (() => boolean) | null): void {
   pickBlocked = fn ?? (() => false);
+}
+
+/** Ally labels and the bubble counts they must leave readable, for label placement. */
+export const allyLabelSource: LabelSource = {
+  labels: () => allyLabels,
+  blockers: () => bubbleBoxes,
+};
+
+/** The pill's box round its centre: at least 24 px, wider for longer counts. */
+function bubbleBox(b: SideBubble): MapBox {
+  const w = Math.max(BUBBLE_H_PX, Math.ceil(textWidth(String(b.count), BUBBLE_FONT)) + 14);
+  return { lat: b.lat, lng: b.lon, dx: -w / 2, dy: -BUBBLE_H_PX / 2, w, h: BUBBLE_H_PX };
 }
 
 function idText(v: unknown): string {
@@ -87,14 +119,20 @@ function maxZoomOf(map: L.Map): number {
   return Number.isFinite(z) ? z : DEFAULT_MAX_ZOOM;
 }
 
-/** The allies to draw: with a position, not the player, visible; each with its display data. */
+/**
+ * The allies to draw: with a position, not the player, visible; each with its display data. While
+ * the document comes from the device, nobody counts as online.
+ */
 function collectAllies(players: readonly FieldPlayer[], project: (ll: LatLon) => XY): Ally[] {
   const field = getField();
   const selfId = idText(field?.selfUserId);
   const people = field?.people;
   const t = now();
+  // Positions from the device's snapshot are old news: everyone is drawn as an offline ally.
+  const stale = isFieldFromDevice();
   const out: Ally[] = [];
-  for (const p of players) {
+  for (const live of players) {
+    const p = stale ? { ...live, online: false } : live;
     const pos = parseAllyLatLon(p);
     if (!pos) continue;
     if (selfId && (idText(p.portalUserId) === selfId || idText(p.userId) === selfId)) continue;
@@ -156,7 +194,13 @@ function playFieldSplitBurst(marker: L.Marker, map: L.Map, b: Burst, home: LatLo
   return true;
 }
 
-function drawBubble(layer: L.LayerGroup, map: L.Map, b: SideBubble, icon: L.DivIcon): L.Marker {
+function drawBubble(
+  layer: L.LayerGroup,
+  map: L.Map,
+  b: SideBubble,
+  icon: L.DivIcon,
+  members: readonly LatLon[],
+): L.Marker {
   const marker = L.marker([b.lat, b.lon], {
     icon,
     zIndexOffset: BUBBLE_Z,
@@ -166,8 +210,21 @@ function drawBubble(layer: L.LayerGroup, map: L.Map, b: SideBubble, icon: L.DivI
   });
   marker.on('click', (e) => {
     L.DomEvent.stopPropagation(e as unknown as Event);
+    if (bubbleTapTool((e as L.LeafletMouseEvent).latlng ?? marker.getLatLng())) return;
     const zoom = Math.min(maxZoomOf(map), Math.max(map.getZoom() + 2, BUBBLE_TAP_MIN_ZOOM));
-    map.setView([b.lat, b.lon], zoom);
+    const size = map.getSize();
+    const view = bubbleTapView(
+      b,
+      members,
+      zoom,
+      { x: size.x, y: size.y },
+      (ll, z) => map.project([ll.lat, ll.lon], z),
+      (pt, z) => {
+        const ll = map.unproject([pt.x, pt.y], z);
+        return { lat: ll.lat, lon: ll.lng };
+      },
+    );
+    map.setView([view.center.lat, view.center.lon], view.zoom);
   });
   marker.addTo(layer);
   marker.getElement()?.setAttribute('data-key', b.key);
@@ -271,8 +328,26 @@ export function paintPlayers(players?: FieldPlayer[] | null, opts: PaintPlayersO
       });
     }
   });
+  allyLabels = showLabel
+    ? singles.map((a, i) => ({
+        key: `ally:${a.id || `#${i}`}`,
+        priority: a.display.online ? LABEL_PRIORITY.allyOnline : LABEL_PRIORITY.allyOffline,
+        lat: a.lat,
+        lng: a.lon,
+        ...markerLabelBox('dot', a.display.label, a.display.online ? '' : a.display.subLabel),
+        el: () => singleMarkers[i].getElement()?.querySelector('.talvo-mk-label'),
+        icon: MARKER_ICON_BOX,
+      }))
+    : [];
+  bubbleBoxes = bubbles.map(bubbleBox);
+  requestLabelPlacement();
+  const byId = new Map(allies.map((a) => [a.id, a]));
   bubbles.forEach((b, i) => {
-    const marker = drawBubble(layer, map, b, bubbleIcons[i]);
+    const members = b.ids.flatMap((id) => {
+      const a = byId.get(id);
+      return a ? [{ lat: a.lat, lon: a.lon }] : [];
+    });
+    const marker = drawBubble(layer, map, b, bubbleIcons[i], members);
     bubbleMarkers.set(b.key, marker);
     if (merges.has(b.key)) marks.push(() => marker.getElement()?.classList.add('talvo-bubble-arrive'));
   });
@@ -325,4 +400,7 @@ export function resetAllyPaintForTests(): void {
   fieldAllyPick = new Map();
   fieldPrevSnap = null;
   pickBlocked = () => false;
+  bubbleTapTool = () => false;
+  allyLabels = [];
+  bubbleBoxes = [];
 }

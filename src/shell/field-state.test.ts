@@ -16,6 +16,8 @@ import {
 } from './field-cache';
 import {
   applyFieldSnapshot,
+  fieldSnapshotSavedAtMs,
+  isFieldFromDevice,
   buildFieldSnapshot,
   dropFieldOfOtherAccounts,
   getField,
@@ -37,6 +39,7 @@ import {
 import type { FieldState } from './field-types';
 import type { StoredQueueRecord } from './queue-entry';
 import { setLoggedIn } from './session-flag';
+import { setServerStatus } from './status-line';
 
 const DOC: FieldState = {
   ok: true,
@@ -222,12 +225,33 @@ describe('applyFieldSnapshot', () => {
     ]);
   });
 
-  it('shows the cached state for a logged-in user and "Не подключен" for a guest', () => {
+  it('shows the cached state for a logged-in user and "Не подключен · кэш" for a guest', () => {
     applyFieldSnapshot({}, { fromCache: true });
     expect(status()).toEqual({ state: 'err', label: 'офлайн · кэш' });
     setLoggedIn(false);
     applyFieldSnapshot({}, { fromCache: true });
-    expect(status()).toEqual({ state: 'unknown', label: 'Не подключен' });
+    expect(status()).toEqual({ state: 'unknown', label: 'Не подключен · кэш' });
+  });
+
+  it('marks a snapshot from the device as stale with its age until the service answers', async () => {
+    let t = Date.UTC(2024, 4, 1, 12, 0, 0);
+    setClock(() => t);
+    const savedAt = new Date(t - 12 * 60_000).toISOString();
+    applyFieldSnapshot({ savedAt }, { fromCache: true });
+    expect(isFieldFromDevice()).toBe(true);
+    expect(fieldSnapshotSavedAtMs()).toBe(t - 12 * 60_000);
+    expect(status()).toEqual({ state: 'err', label: 'офлайн · кэш · 12 мин' });
+    t += 60 * 60_000;
+    setServerStatus('err', 'офлайн · кэш');
+    expect(status().label).toBe('офлайн · кэш · 1 ч');
+    // A snapshot applied as the current document (not from the device) is fresh.
+    applyFieldSnapshot({ savedAt });
+    expect(isFieldFromDevice()).toBe(false);
+    applyFieldSnapshot({ savedAt }, { fromCache: true });
+    serve(200, DOC);
+    await refreshField();
+    expect(isFieldFromDevice()).toBe(false);
+    expect(status()).toEqual({ state: 'ok', label: 'онлайн' });
   });
 
   it('yields false for no snapshot or one that is not a record', () => {
@@ -333,7 +357,7 @@ describe('refreshField', () => {
 
     expect(getField()).toMatchObject({ ok: true, operation: DOC.operation, points: DOC.points });
     expect(getField()).not.toHaveProperty('editorKmz');
-    expect(status()).toEqual({ state: 'err', label: 'офлайн · кэш' });
+    expect(status()).toEqual({ state: 'err', label: 'офлайн · кэш · <1 мин' });
     expect(calls.slice(-2)).toEqual([
       ['restoreCachedOpKmz', { fit: false }],
       ['restoreCachedEditorKmz', { fit: false }],
@@ -523,7 +547,7 @@ describe('restoreOfflineCaches', () => {
     const calls = recordSteps({ hasSelfPosition: () => true });
     expect(await restoreOfflineCaches({ fitMap: true })).toBe(true);
     expect(getField()?.operation).toEqual(DOC.operation);
-    expect(status()).toEqual({ state: 'unknown', label: 'Не подключен' });
+    expect(status()).toEqual({ state: 'unknown', label: 'Не подключен · кэш · <1 мин' });
     expect(calls).toContainEqual(['restoreCachedOpKmz', { fit: false }]);
   });
 

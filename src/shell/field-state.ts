@@ -16,7 +16,7 @@ import { buildFieldSnapshot, hasId, isRecord, normalizeSnapshot, sanitizeFieldDo
 import type { Feature, FieldOperation, FieldPlayer, FieldState } from './field-types';
 import type { QueueEntry } from './queue-entry';
 import { isLoggedIn } from './session-flag';
-import { setServerStatus } from './status-line';
+import { setServerStatus, setStatusCache } from './status-line';
 
 export { buildFieldSnapshot, sanitizeFieldDoc, type FieldSnapshot } from './field-doc';
 
@@ -57,6 +57,8 @@ let pendingPointsMemVersion = 0; // counts changes of the mirror, so a stale rea
 let painters: FieldPainters = {}; // repaint and map steps registered by other subsystems
 let editorFitDone = false; // the editor hand-over fit ran once already on this page
 let documentAskedAt: number | null = null; // clock time the last accepted document was asked for
+let fromDevice = false; // the document shown is the device's snapshot, not the service's answer
+let snapshotSavedAtMs: number | null = null; // when that snapshot was saved, when known
 
 /** Registers steps; members given replace earlier ones, members left out stay. */
 export function setFieldPainters(steps: FieldPainters): void {
@@ -77,11 +79,28 @@ export function resetFieldState(): void {
   painters = {};
   editorFitDone = false;
   documentAskedAt = null;
+  markFresh();
 }
 
 /** When the last document the service gave was asked for (clock ms); null before the first one. */
 export function lastDocumentAskedAt(): number | null {
   return documentAskedAt;
+}
+
+/** Whether the document shown came from the device (offline, before the first answer, as a guest). */
+export function isFieldFromDevice(): boolean {
+  return fromDevice;
+}
+
+/** When the snapshot shown was saved, in milliseconds since the epoch; null for fresh data. */
+export function fieldSnapshotSavedAtMs(): number | null {
+  return fromDevice ? snapshotSavedAtMs : null;
+}
+
+function markFresh(): void {
+  fromDevice = false;
+  snapshotSavedAtMs = null;
+  setStatusCache(null);
 }
 
 export function getField(): FieldState | null {
@@ -98,6 +117,7 @@ export function setField(doc: FieldState | null): void {
  */
 export function dropField(): void {
   field = null;
+  markFresh();
   lastServerPoints = [];
   lastServerLines = [];
   paintStep('paint points', () => painters.paintAllPoints?.([]));
@@ -182,6 +202,7 @@ export async function refreshField(opts: RefreshOptions = {}): Promise<void> {
     // Whatever the device holds of another account goes before this document shows.
     if (hasId(doc.selfUserId)) await confirmAccount(doc.selfUserId);
     if (opts.onDocument) paintStep('field document hook', opts.onDocument);
+    markFresh(); // before the repaint: allies are live again at once
     setServerStatus('ok', 'онлайн');
     documentAskedAt = askedAt;
     field = doc;
@@ -262,8 +283,15 @@ export function applyFieldSnapshot(raw: unknown, opts: { fromCache?: boolean } =
   };
   lastServerPoints = snap.points;
   lastServerLines = snap.lines;
+  // A snapshot from the device is old news: allies are drawn as offline until the service answers.
+  if (opts.fromCache) {
+    const saved = Date.parse(snap.savedAt);
+    fromDevice = true;
+    snapshotSavedAtMs = Number.isFinite(saved) ? saved : null;
+  } else markFresh();
   repaint(field);
   if (opts.fromCache) {
+    setStatusCache({ savedAtMs: snapshotSavedAtMs });
     if (isLoggedIn()) setServerStatus('err', 'офлайн · кэш');
     else setServerStatus('unknown', 'Не подключен');
   }

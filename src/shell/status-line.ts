@@ -1,5 +1,6 @@
 // The status line at the bottom left: the own coordinates, the location source with its accuracy,
 // and the server state (dot and label). Tapping it runs locate-me.
+import { now } from '../lib/clock';
 import { esc } from '../lib/esc';
 import { isAnonMode } from './anon-pref';
 import { callBridgeSync } from './bridge';
@@ -18,10 +19,47 @@ export interface StatusFix {
 
 const ACCURACY_SHOWN_BELOW_M = 5000;
 
+const CACHE_AGE_TICK_MS = 30_000; // the cache's age in the line is brought up to date this often
+
 let tapHandler: (() => void) | null = null; // locate-me, attached by the self marker
 let wired = false; // the status button listens already
 let shownFix: StatusFix | null = null; // the fix the line shows, written again when the format changes
 let unwatchFormat: (() => void) | null = null; // stops the redraw on a format change
+let cacheSavedAt: number | null | undefined = undefined; // a snapshot is shown: its save time (null: unknown)
+let cacheTick: ReturnType<typeof setInterval> | null = null; // keeps the age in the line current
+let shownServer: { state: string; label: string } | null = null; // the last server state painted
+
+/** "<1 мин", "12 мин", "3 ч", "2 дн": how old a snapshot is. */
+export function cacheAgeText(ageMs: number): string {
+  const min = Math.floor(Math.max(0, ageMs) / 60_000);
+  if (min < 1) return '<1 мин';
+  if (min < 60) return `${min} мин`;
+  const h = Math.floor(min / 60);
+  return h < 24 ? `${h} ч` : `${Math.floor(h / 24)} дн`;
+}
+
+/**
+ * While the map shows the device's snapshot, the server state says so with the snapshot's age
+ * ("офлайн · кэш · 12 мин", "Не подключен · кэш · 12 мин"; without a known save time the age is
+ * left out); null: fresh data, the plain state.
+ */
+export function setStatusCache(cache: { savedAtMs: number | null } | null): void {
+  cacheSavedAt = cache ? cache.savedAtMs : undefined;
+  if (cacheTick !== null) clearInterval(cacheTick);
+  cacheTick = null;
+  if (cacheSavedAt !== undefined && cacheSavedAt !== null) {
+    cacheTick = setInterval(() => {
+      if (shownServer) paintServer(shownServer.state, shownServer.label);
+    }, CACHE_AGE_TICK_MS);
+  }
+  if (shownServer) paintServer(shownServer.state, shownServer.label);
+}
+
+function withCacheAge(state: string, label: string): string {
+  if (cacheSavedAt === undefined || state === 'ok' || state === 'anon') return label;
+  const base = label.includes('кэш') ? label : `${label} · кэш`;
+  return cacheSavedAt === null ? base : `${base} · ${cacheAgeText(now() - cacheSavedAt)}`;
+}
 
 export function formatCoordPair(lat: unknown, lon: unknown): string {
   if (typeof lat !== 'number' || typeof lon !== 'number' || !Number.isFinite(lat) || !Number.isFinite(lon)) {
@@ -68,11 +106,12 @@ export function tellBridgeConnected(connected: boolean): void {
 }
 
 function paintServer(state: string, label: string): void {
+  shownServer = { state, label };
   const dot = document.getElementById('status-dot');
   const text = document.getElementById('status-server');
   if (dot) dot.className = `status-dot status-dot--${esc(state)}`;
   if (dot) dot.dataset.state = state;
-  if (text) text.innerHTML = esc(label);
+  if (text) text.innerHTML = esc(withCacheAge(state, label));
 }
 
 /** Shows the server state; while anonymous the line always says "анонимно". */
@@ -118,4 +157,8 @@ export function resetStatusLine(): void {
   shownFix = null;
   unwatchFormat?.();
   unwatchFormat = null;
+  if (cacheTick !== null) clearInterval(cacheTick);
+  cacheTick = null;
+  cacheSavedAt = undefined;
+  shownServer = null;
 }
