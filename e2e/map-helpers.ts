@@ -38,7 +38,17 @@ export async function mapZoom(page: Page): Promise<number> {
 export async function expectZoom(page: Page, zoom: number): Promise<void> {
   await expect.poll(() => mapZoom(page), { timeout: 8000 }).toBe(zoom);
   await expect(page.locator('.leaflet-zoom-anim')).toHaveCount(0);
-  await page.waitForTimeout(60);
+  await expect(page.locator('#map[data-repaint="pending"]')).toHaveCount(0);
+}
+
+/** Waits until the map is at rest: no finger drags it, no glide, pan or zoom animation runs, and the
+ * zoom's repaint is done. */
+export async function mapAtRest(page: Page): Promise<void> {
+  await expect(
+    page.locator(
+      'body.leaflet-dragging, .leaflet-pan-anim, .leaflet-zoom-anim, #map[data-repaint="pending"]',
+    ),
+  ).toHaveCount(0);
 }
 
 /** Zooms with the keyboard, one step at a time, each step waited for. */
