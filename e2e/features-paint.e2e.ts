@@ -10,8 +10,11 @@ import {
   mapAtRest,
   offset,
   openSignedIn,
+  screenSettled,
+  startupToastsGone,
   zoomWithKeys,
 } from './map-helpers';
+import { readyForTap } from './feature-helpers';
 
 const SHOTS = process.env.FEATURE_SHOTS_DIR ?? 'test-results/feature-shots';
 const M_PER_PX_Z16 = (156_543.034 * Math.cos((EVENT.lat * Math.PI) / 180)) / 2 ** 16;
@@ -59,7 +62,8 @@ test.describe('points and lines', () => {
     await expect(labels(page).filter({ hasText: 'Рубеж' })).toHaveCount(1);
     await expect(labels(page).filter({ hasText: '<i>Брод</i>' })).toHaveCount(1);
     expect(await page.locator('#map b, #map i').count()).toBe(0);
-    await page.waitForTimeout(2500);
+    await startupToastsGone(page);
+    await screenSettled(page);
     await page.screenshot({ path: `${SHOTS}/objects-z16.png` });
 
     await zoomWithKeys(page, -3);
@@ -167,11 +171,11 @@ test.describe('points and lines', () => {
     const menuOf = () => page.locator('#radial-menu:not([hidden])');
     await page.touchscreen.tap(...xy(await centreOf(point(page, 'p-12'))));
     await expect(menuOf()).toHaveAttribute('data-feature-id', 'p-12');
-    await page.waitForTimeout(1200); // the glide, and two quick taps would count as one
+    await readyForTap(page); // the glide is over, and a quick second tap would count as the first's
     const a = await centreOf(ally(page, 502).dot);
     await page.touchscreen.tap(a.x, a.y + 10 / M_PER_PX_Z16); // on the line, 7 px from the ally
     await expect(menuOf()).toHaveAttribute('data-feature-id', 'l-6');
-    await page.waitForTimeout(1200);
+    await readyForTap(page);
     await expectZoom(page, 16);
     // Beside the point (outside its 28 px badge) the ally under it is picked.
     const p = await centreOf(point(page, 'p-12'));

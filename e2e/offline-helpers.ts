@@ -1,6 +1,7 @@
 // Shared steps of the map and offline pack browser tests: the offline maps sheet, its rows, the
 // basemap's tile images and the tile requests that reach the network.
 import { expect, type Page } from './fixtures';
+import { zoomWithKeys } from './map-helpers';
 
 export const FOREST = 'demo-forest';
 export const RIDGE = 'demo-ridge';
@@ -130,14 +131,8 @@ export async function demoTileRequests(read: (name: string) => Promise<unknown>)
     .reduce((s, [, v]) => s + v, 0);
 }
 
-/** Zooms the map with the keyboard (the map is focused first). */
-export async function zoomBy(page: Page, steps: number): Promise<void> {
-  await page.locator('#map').focus();
-  for (let i = 0; i < Math.abs(steps); i++) {
-    await page.keyboard.press(steps > 0 ? 'Equal' : 'Minus');
-    await page.waitForTimeout(350);
-  }
-}
+/** Zooms the map with the keyboard (the map is focused first), each step waited for. */
+export const zoomBy = zoomWithKeys;
 
 /** Installed tile keys of a region, read straight from the device database. */
 export async function storedTileCount(page: Page, regionId: string): Promise<number> {
