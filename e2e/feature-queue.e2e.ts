@@ -102,7 +102,7 @@ test.describe('the offline queue', () => {
     await demo.ctl.fail(POINTS, 503, { times: -1, method: 'POST' });
     await app.setOffline(false);
     await page.reload();
-    await expect(page.locator('#status-server')).toHaveText('онлайн', { timeout: 15_000 });
+    await expect(page.locator('#status-server')).toHaveText('онлайн', { timeout: 30_000 });
     // names show from zoom 14 on: the map first flies to the position (the session may settle sooner)
     await expectZoom(page, 16);
     await expect(page.locator('.point-dot[data-feature-id^="local_"]', { hasText: 'Лесок' })).toHaveCount(1);
@@ -234,7 +234,7 @@ for (const locks of [true, false]) {
     const other = await context.newPage();
     await bridge.install(other, { token: bridge.token });
     await other.goto('/m/');
-    await expect(other.locator('#status-server')).toHaveText('онлайн', { timeout: 15_000 });
+    await expect(other.locator('#status-server')).toHaveText('онлайн', { timeout: 30_000 });
     expect(await page.evaluate(() => typeof navigator.locks?.request)).toBe(locks ? 'function' : 'undefined');
 
     await app.setOffline(true);

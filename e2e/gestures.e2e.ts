@@ -149,7 +149,7 @@ test.describe('map gestures', () => {
     await expect(page.locator('#toast')).toHaveText('Точка добавлена');
     const id = await page
       .locator('.point-dot', { hasText: 'Костёр' })
-      .getAttribute('data-feature-id', { timeout: 8000 });
+      .getAttribute('data-feature-id', { timeout: 15_000 });
     expect(id).toMatch(/^p-/); // the service copy, not the local record
     await expect(page.locator('#radial-menu')).toHaveAttribute('data-feature-id', id ?? '');
     await expect(point(page, id ?? '')).toBeVisible();

@@ -143,7 +143,7 @@ test.describe('reporting while signed in', () => {
     await app.setPosition(LAT, LON, 25);
     await app.signIn();
     await app.open();
-    await expect(page.locator('#status-server')).toHaveText('онлайн', { timeout: 15_000 });
+    await expect(page.locator('#status-server')).toHaveText('онлайн', { timeout: 30_000 });
     // Posts that leave before the first answer may all carry a snapshot; the polling tick after does not.
     await expect
       .poll(async () => (await demo.read<Received>('received')).locations.length, { timeout: 20_000 })

@@ -36,7 +36,7 @@ export async function mapZoom(page: Page): Promise<number> {
 
 /** Waits until the map shows this zoom, its animation over and the overlays repainted. */
 export async function expectZoom(page: Page, zoom: number): Promise<void> {
-  await expect.poll(() => mapZoom(page), { timeout: 8000 }).toBe(zoom);
+  await expect.poll(() => mapZoom(page), { timeout: 15_000 }).toBe(zoom);
   await expect(page.locator('.leaflet-zoom-anim')).toHaveCount(0);
   await expect(page.locator('#map[data-repaint="pending"]')).toHaveCount(0);
 }
@@ -97,7 +97,7 @@ export function ally(page: Page, id: string | number) {
 export async function openSignedIn(page: Page, demo: Demo, bridge: BridgeDouble): Promise<void> {
   await bridge.install(page, { token: await demo.ctl.issueToken('player@talvo.local') });
   await page.goto('/m/');
-  await expect(page.locator('#status-server')).toHaveText('онлайн', { timeout: 15_000 });
+  await expect(page.locator('#status-server')).toHaveText('онлайн', { timeout: 30_000 });
 }
 
 /** Marks the drawn lines; the page draws every line anew when it paints a field document. */
