@@ -9,6 +9,10 @@ export const TRANSPARENT_TILE =
   'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
 
 export async function openOfflineSheet(page: Page): Promise<void> {
+  // The demo builds its pack files on the first ask for its list, which takes seconds on a loaded
+  // machine: then the client's start-up does without the list, and the sheet asks for it again.
+  const packs = await page.request.get('/api/basemap-packs', { timeout: 120_000 });
+  expect(packs.ok()).toBe(true);
   await page.locator('#menu-btn').click();
   await page.locator('[data-menu-entry="2"]').click();
   await expect(page.locator('#sheet-offline')).toBeVisible();

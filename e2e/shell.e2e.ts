@@ -176,33 +176,39 @@ test.describe('session', () => {
     // The platform says offline and the network is gone; the page itself comes from the server.
     await page.addInitScript(() => {
       Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => false });
-      // Every text the server label shows, with the time since navigation, so that a later
-      // position post ("нет связи") cannot hide what the session settled on.
+      // Every text the server label shows, with its clock time, so that a later position post
+      // ("нет связи") cannot hide what the session settled on.
       const seen: { text: string; at: number }[] = [];
       (window as unknown as { __statusSeen: typeof seen }).__statusSeen = seen;
       document.addEventListener('DOMContentLoaded', () => {
         const el = document.getElementById('status-server');
         if (!el) return;
-        new MutationObserver(() => seen.push({ text: el.textContent ?? '', at: performance.now() })).observe(
-          el,
-          {
-            childList: true,
-            characterData: true,
-            subtree: true,
-          },
-        );
+        new MutationObserver(() =>
+          seen.push({ text: el.textContent ?? '', at: performance.timeOrigin + performance.now() }),
+        ).observe(el, {
+          childList: true,
+          characterData: true,
+          subtree: true,
+        });
       });
     });
     await page.route('**/api/**', (route) => route.abort('internetdisconnected'));
     await demo.control('clear-requests');
+    const asksBefore = bridge.callsOf('getToken').length;
     await page.reload();
     await expect(page.locator('#map')).toBeVisible();
+    // The session settles within its offline budget of 2.5 s, counted from its start (the ask for the
+    // stored token), not from the navigation, which on a loaded machine includes loading the page.
+    await expect.poll(() => bridge.callsOf('getToken').length).toBeGreaterThan(asksBefore);
+    const startedAt = bridge.callsOf('getToken')[asksBefore].at;
     await expect
       .poll(() =>
-        page.evaluate(() =>
-          (window as unknown as { __statusSeen: { text: string; at: number }[] }).__statusSeen.some(
-            (s) => s.text === 'офлайн · кэш' && s.at < 2500,
-          ),
+        page.evaluate(
+          (from) =>
+            (window as unknown as { __statusSeen: { text: string; at: number }[] }).__statusSeen.some(
+              (s) => s.text === 'офлайн · кэш' && s.at - from < 2500,
+            ),
+          startedAt,
         ),
       )
       .toBe(true);
