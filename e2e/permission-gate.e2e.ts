@@ -249,7 +249,7 @@ test.describe('permission gate', () => {
     await silent.goto('/m/');
     await expect.poll(() => double.callsOf('startLocationReporting').length, { timeout: 9000 }).toBe(1);
     const waited =
-      double.callsOf('startLocationReporting')[0].at - double.callsOf('checkNativePermissions')[0].at;
+      double.callsOf('startLocationReporting')[0].pageAt - double.callsOf('checkNativePermissions')[0].pageAt;
     expect(waited).toBeGreaterThanOrEqual(4900);
     await expect(gate(silent)).toBeHidden();
   });

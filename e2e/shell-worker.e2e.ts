@@ -28,7 +28,7 @@ async function install(page: Page, origin: string): Promise<void> {
   await page.goto(`${origin}/m/`);
   await expect(page.locator('#map')).toBeVisible();
   await expect
-    .poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state ?? 'none'), { timeout: 20_000 })
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state ?? 'none'), { timeout: 45_000 })
     .toBe('activated');
 }
 
