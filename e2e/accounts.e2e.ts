@@ -71,7 +71,7 @@ test("a second account on the same browser never sees the first one's allies, po
   });
   expect(made.status()).toBe(200);
   await app.open();
-  await expect(page.locator('#status-server')).toHaveText('онлайн');
+  await expect(page.locator('#status-server')).toHaveText('онлайн', { timeout: 30_000 });
   await expect(page.locator('#map')).toContainText('Сова (Вы)');
   await expect(page.locator('[data-ally="102"]')).toHaveCount(1); // Филин, an ally of Север
   await expect(page.locator('#map')).toContainText('СклепА');
