@@ -8,8 +8,8 @@ export default defineConfig({
   fullyParallel: true,
   workers: process.env.E2E_WORKERS ? Number(process.env.E2E_WORKERS) : 4,
   retries: 0,
-  timeout: 60_000,
-  expect: { timeout: 8_000 },
+  timeout: 90_000,
+  expect: { timeout: 15_000 }, // conditions get time on a loaded machine; none is a fixed wait
   reporter: [['list']],
   use: {
     browserName: 'chromium',

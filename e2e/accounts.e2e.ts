@@ -26,10 +26,21 @@ test('signing out of the site turns a /m/ tab of the same browser into a guest t
 
   // the tab's next request meets the ended token and the tab goes on as a guest
   await expect(page.locator('#status-server')).toHaveText('Не подключен', { timeout: 15_000 });
+  // Each report tick asks the device for a satellite reading: those asks are counted from here on.
+  await page.evaluate(() => {
+    const w = window as unknown as { __gpsReads: number };
+    w.__gpsReads = 0;
+    const read = Geolocation.prototype.getCurrentPosition;
+    Geolocation.prototype.getCurrentPosition = function (ok, fail, options) {
+      if (options?.enableHighAccuracy === true) w.__gpsReads += 1;
+      return read.call(this, ok, fail, options);
+    };
+  });
   await demo.ctl.clearReceived();
   await demo.ctl.clearRequests();
   // two more report ticks of 5 s: a guest sends none, and nothing reaches the player's record
-  await page.waitForTimeout(11_000);
+  const reads = () => page.evaluate(() => (window as unknown as { __gpsReads: number }).__gpsReads);
+  await expect.poll(reads, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
   expect(await demo.ctl.count('POST', '/api/portal/me/location')).toBe(0);
   expect((await demo.ctl.received()).locations).toEqual([]);
   expect(
@@ -60,7 +71,7 @@ test("a second account on the same browser never sees the first one's allies, po
   });
   expect(made.status()).toBe(200);
   await app.open();
-  await expect(page.locator('#status-server')).toHaveText('онлайн');
+  await expect(page.locator('#status-server')).toHaveText('онлайн', { timeout: 30_000 });
   await expect(page.locator('#map')).toContainText('Сова (Вы)');
   await expect(page.locator('[data-ally="102"]')).toHaveCount(1); // Филин, an ally of Север
   await expect(page.locator('#map')).toContainText('СклепА');

@@ -11,6 +11,8 @@ import {
   expectZoom,
   offset,
   openSignedIn,
+  screenSettled,
+  startupToastsGone,
   zoomWithKeys,
 } from './map-helpers';
 import { Fingers } from './touch';
@@ -64,14 +66,15 @@ test.describe('allies', () => {
       };
     });
     expect(group).toEqual({ sides: ['f-east', 'f-north'], allies: 30 });
-    await page.waitForTimeout(2500); // let the start-up toasts fade
+    await startupToastsGone(page);
+    await screenSettled(page);
     await page.screenshot({ path: `${SHOTS}/group-z16.png` });
     await zoomWithKeys(page, -4);
-    await page.waitForTimeout(500);
+    await screenSettled(page);
     await page.screenshot({ path: `${SHOTS}/group-z12.png` });
     await zoomWithKeys(page, 6);
     await expect(page.locator('.talvo-ally-fly').first()).toBeVisible();
-    await page.waitForTimeout(500);
+    await screenSettled(page);
     await page.screenshot({ path: `${SHOTS}/group-z18.png` });
     // Names with markup in the demo's own data show as text; at the maximum zoom nobody is grouped.
     await zoomWithKeys(page, 1);
@@ -111,7 +114,8 @@ test.describe('allies', () => {
     await expect(bobr.el).toContainText('29м не в сети');
     await expect(bobr.dot).toHaveCSS('background-color', 'rgb(139, 148, 158)');
     await expect(ally(page, 109).el).toContainText(/[3-5]\dс не в сети/);
-    await page.waitForTimeout(2500);
+    await startupToastsGone(page);
+    await screenSettled(page);
     await page.screenshot({ path: `${SHOTS}/offline-z16.png` });
     await zoomWithKeys(page, -3);
     await expect(page.locator('.talvo-mk-label')).toHaveCount(0);
@@ -147,7 +151,7 @@ test.describe('allies', () => {
       await page.mouse.move(350, 600);
       await page.mouse.down();
       for (let x = 350; x >= 50; x -= 20) await page.mouse.move(x, 600);
-      await page.waitForTimeout(100);
+      await page.waitForTimeout(100); // the finger rests before it lifts: no fling from the last moves
       await page.mouse.up();
     }
     await expect(ally(page, 502).el).toBeInViewport();

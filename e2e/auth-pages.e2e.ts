@@ -2,6 +2,7 @@
 // tools, refusals that send nothing, the restore offer for an account marked for deletion, and the
 // backdrop that shows only on wide screens.
 import { test, expect, type Page } from './fixtures';
+import { animationsDone } from './map-helpers';
 
 const PENDING = 'ushel@talvo.local';
 const PASSWORD = 'talvo-demo';
@@ -106,7 +107,7 @@ test.describe('the restore offer of an account marked for deletion', () => {
     await expect(dialog).toContainText(
       /Этот профиль отмечен к удалению до \d+ [а-я]+,? (в )?\d\d:\d\d\. Восстановить его\?/,
     );
-    await page.waitForTimeout(550); // the dialog ignores answers in its first 500 ms
+    await animationsDone(page); // the dialog has come in
   }
 
   test('restores with the password already typed and goes on to next', async ({ page }) => {
@@ -122,12 +123,12 @@ test.describe('the restore offer of an account marked for deletion', () => {
     await page.getByRole('button', { name: 'Восстановить' }).tap();
     const dialog = page.locator('#ui-dialog-root');
     await expect(dialog).toContainText('Введите пароль от учётной записи');
-    await page.waitForTimeout(550);
+    await animationsDone(page);
     await dialog.locator('input[type="password"]').fill('wrong-password');
     await page.getByRole('button', { name: 'Восстановить' }).tap();
     await expect(dialog).toContainText('Неверный пароль от учётной записи');
     expect(await demo.ctl.count('POST', '/api/auth/restore')).toBe(2);
-    await page.waitForTimeout(550);
+    await animationsDone(page);
     await page.getByRole('button', { name: 'OK' }).tap();
     await expect(page).toHaveURL(/\/login\?next=%2Fprofile$/);
     await expect(page.locator('#formError')).toHaveText('Аккаунт ожидает удаления');
@@ -139,7 +140,7 @@ test.describe('the restore offer of an account marked for deletion', () => {
     await page.getByRole('button', { name: 'Восстановить' }).tap();
     const dialog = page.locator('#ui-dialog-root');
     await expect(dialog.locator('input[type="password"]')).toBeVisible();
-    await page.waitForTimeout(550);
+    await animationsDone(page);
     await dialog.locator('input[type="password"]').fill(PASSWORD);
     await page.keyboard.press('Enter');
     await page.waitForURL((u) => u.pathname === '/profile');
@@ -158,7 +159,8 @@ test.describe('the backdrop on wide screens', () => {
       await page.goto('/login');
       await expect(page.locator('#loginForm')).toBeVisible();
       await page.waitForFunction(() => document.querySelector('#password') !== null);
-      await page.waitForTimeout(300);
+      // The page's start-up gives its links the "next" in the same step that mounts the backdrop.
+      await expect(page.locator('a[data-keep-next]')).toHaveAttribute('href', /\?next=/);
       const canvas = page.locator('.auth-hero > canvas.auth-mesh');
       await expect(canvas).toHaveCount(shown ? 1 : 0);
       if (!shown) return;
@@ -167,13 +169,14 @@ test.describe('the backdrop on wide screens', () => {
       const size = await canvas.evaluate((c: HTMLCanvasElement) => [c.width, c.height]);
       expect(size).toEqual([Math.round(box!.width), Math.round(box!.height)]);
       // something is drawn: the backing store is not blank
-      const lit = await canvas.evaluate((c: HTMLCanvasElement) => {
-        const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
-        let n = 0;
-        for (let i = 3; i < d.length; i += 4 * 97) if (d[i] > 0) n++;
-        return n;
-      });
-      expect(lit).toBeGreaterThan(100);
+      const lit = () =>
+        canvas.evaluate((c: HTMLCanvasElement) => {
+          const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+          let n = 0;
+          for (let i = 3; i < d.length; i += 4 * 97) if (d[i] > 0) n++;
+          return n;
+        });
+      await expect.poll(lit).toBeGreaterThan(100);
     });
   }
 
@@ -183,15 +186,26 @@ test.describe('the backdrop on wide screens', () => {
     await page.setViewportSize({ width: 1280, height: 800 });
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await page.addInitScript(() => {
-      const w = window as unknown as { __frames: number };
+      const w = window as unknown as { __frames: number; __displayFrames: (n: number) => Promise<void> };
       w.__frames = 0;
       const raf = window.requestAnimationFrame.bind(window);
       window.requestAnimationFrame = (cb) => raf((t) => (w.__frames++, cb(t)));
+      // The test's own clock: display frames counted outside the page's frame loop.
+      w.__displayFrames = (n) =>
+        new Promise((done) => {
+          const step = (left: number) => (left <= 0 ? done() : raf(() => step(left - 1)));
+          step(n);
+        });
     });
     await page.goto('/login');
     await expect(page.locator('canvas.auth-mesh')).toHaveCount(1);
     const frames = () => page.evaluate(() => (window as unknown as { __frames: number }).__frames);
-    await page.waitForTimeout(300);
+    const displayFrames = (n: number) =>
+      page.evaluate(
+        (k) => (window as unknown as { __displayFrames: (n: number) => Promise<void> }).__displayFrames(k),
+        n,
+      );
+    await expect.poll(frames).toBeGreaterThan(0); // the loop runs
     const f0 = await frames();
     // two pictures 400 ms apart: only the breathing points may differ, no player moves
     const changedAwayFromPoints = await page
@@ -228,15 +242,14 @@ test.describe('the backdrop on wide screens', () => {
       Object.defineProperty(document, 'hidden', { value: true, configurable: true });
       document.dispatchEvent(new Event('visibilitychange'));
     });
-    await page.waitForTimeout(100);
+    await displayFrames(2); // a frame asked for before the pause has had its turn
     const paused = await frames();
-    await page.waitForTimeout(400);
+    await displayFrames(24); // about 400 ms of display frames go by without one of the loop
     expect(await frames()).toBe(paused);
     await page.evaluate(() => {
       Object.defineProperty(document, 'hidden', { value: false, configurable: true });
       document.dispatchEvent(new Event('visibilitychange'));
     });
-    await page.waitForTimeout(300);
-    expect(await frames()).toBeGreaterThan(paused);
+    await expect.poll(frames).toBeGreaterThan(paused);
   });
 });

@@ -38,7 +38,8 @@ export type BridgeAnswer =
 export interface BridgeCall {
   name: BridgeOp;
   args: unknown[];
-  at: number;
+  at: number; // when the test process got the call
+  pageAt: number; // when the page made it (the page's clock; on a loaded machine the two differ)
 }
 
 /** A synchronous operation answers in the page itself: with a value, or by throwing. */
@@ -72,14 +73,16 @@ export class BridgeDouble {
     if (this.pages.has(page)) throw new Error('the bridge double is already installed on this page');
     this.pages.add(page);
     if (opts.token !== undefined) this.token = opts.token;
-    await page.exposeBinding('__talvoBridgeCall', (_source, name: BridgeOp, args: unknown[]) =>
-      this.handle(name, args ?? []),
+    await page.exposeBinding(
+      '__talvoBridgeCall',
+      (_source, name: BridgeOp, args: unknown[], pageAt: number) => this.handle(name, args ?? [], pageAt),
     );
     await page.addInitScript(
       ({ ops, syncOps, without, sync }) => {
         type Reply = { value?: unknown; error?: string };
         const w = window as unknown as Record<string, unknown>;
-        const send = w.__talvoBridgeCall as (name: string, args: unknown[]) => Promise<Reply>;
+        const call = w.__talvoBridgeCall as (name: string, args: unknown[], at: number) => Promise<Reply>;
+        const send = (name: string, args: unknown[]) => call(name, args, Date.now());
         const bridge: Record<string, (...args: unknown[]) => unknown> = {};
         for (const name of ops) {
           if (without.includes(name)) continue;
@@ -111,8 +114,13 @@ export class BridgeDouble {
     );
   }
 
-  private handle(name: BridgeOp, args: unknown[]): { value?: unknown; error?: string } | Promise<never> {
-    this.calls.push({ name, args, at: Date.now() });
+  private handle(
+    name: BridgeOp,
+    args: unknown[],
+    pageAt: number,
+  ): { value?: unknown; error?: string } | Promise<never> {
+    const at = Date.now();
+    this.calls.push({ name, args, at, pageAt: Number.isFinite(pageAt) ? pageAt : at });
     const scripted = this.answers.get(name);
     if (scripted !== undefined) {
       let answer: unknown = scripted;

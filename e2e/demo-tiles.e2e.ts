@@ -2,6 +2,7 @@
 // 256 px images, and the numbered test grid for tests that tell tiles apart by their pixels.
 import { test, expect, type Page } from './fixtures';
 import { visibleTileSources, waitForTilesSettled } from './offline-helpers';
+import { screenSettled, startupToastsGone } from './map-helpers';
 
 const SHOTS = process.env.TILE_SHOTS_DIR ?? 'test-results/demo-tiles';
 
@@ -51,7 +52,8 @@ test('the demo map shows a topographic event area in tiles the browser decodes',
   // hill shade and blends give every tile many colours; forest and meadows make the picture green
   expect(Math.min(...tiles.map((t) => t.colours))).toBeGreaterThan(40);
   expect(tiles.reduce((s, t) => s + t.green, 0) / tiles.length).toBeGreaterThan(0.3);
-  await page.waitForTimeout(2600); // let the start-up toasts fade
+  await startupToastsGone(page);
+  await screenSettled(page);
   await page.screenshot({ path: `${SHOTS}/topo-390.png` });
 });
 

@@ -1,7 +1,7 @@
 // The dialog kit in the real page: keyboard answers, backdrop taps and the grace time after opening.
 import { test, expect, type Page } from './fixtures';
 
-type Win = Window & { __answer?: unknown; __answered?: boolean };
+type Win = Window & { __answer?: unknown; __answered?: boolean; __clicks?: number };
 
 /** Opens a dialog in the page without waiting for it; the answer lands in window.__answer. */
 async function openDialog(page: Page, call: string): Promise<void> {
@@ -9,6 +9,10 @@ async function openDialog(page: Page, call: string): Promise<void> {
     const w = window as Win;
     w.__answered = false;
     w.__answer = undefined;
+    if (w.__clicks === undefined) {
+      w.__clicks = 0; // clicks the page has handled, counted once they reached the window
+      window.addEventListener('click', () => (w.__clicks = (w.__clicks ?? 0) + 1));
+    }
     const p = new Function(`return ${src}`)() as Promise<unknown>;
     void p.then((v) => {
       w.__answer = v;
@@ -23,15 +27,24 @@ async function answer(page: Page): Promise<unknown> {
   return page.evaluate(() => (window as Win).__answer);
 }
 
+/** Keys are handled before their press returns and taps are waited for until their click has been
+ * handled (`tapped`), so an answer they gave has arrived by now. */
 async function stillOpen(page: Page): Promise<void> {
-  await page.waitForTimeout(100); // let any stray answer arrive before looking
   expect(await page.evaluate(() => (window as Win).__answered)).toBe(false);
   await expect(page.locator('#ui-dialog-root')).toBeVisible();
 }
 
+/** Runs a tap and waits until the page has handled the click the browser made of it. */
+async function tapped(page: Page, tap: () => Promise<void>): Promise<void> {
+  const clicks = () => page.evaluate(() => (window as Win).__clicks ?? 0);
+  const before = await clicks();
+  await tap();
+  await expect.poll(clicks).toBeGreaterThan(before);
+}
+
 /** A tap on the darkened page, over the top bar, away from the centred panel. */
 async function tapBackdrop(page: Page): Promise<void> {
-  await page.touchscreen.tap(20, 20);
+  await tapped(page, () => page.touchscreen.tap(20, 20));
 }
 
 test.beforeEach(async ({ page, app }) => {
@@ -108,7 +121,7 @@ test('backdrop taps leave an alert open, decline a confirmation and cancel a for
 
   await openDialog(page, `uiConfirm('Точно?')`);
   await page.clock.fastForward(600);
-  await page.locator('#ui-dialog-root .ui-dlg-msg').tap(); // inside the panel: not the backdrop
+  await tapped(page, () => page.locator('#ui-dialog-root .ui-dlg-msg').tap()); // inside the panel: not the backdrop
   await stillOpen(page);
   await tapBackdrop(page);
   expect(await answer(page)).toBe(false);

@@ -6,6 +6,7 @@ import {
   answer,
   dialog,
   EMPTY,
+  gestureGuardsOver,
   LINES,
   latLonAt,
   objectRequests,
@@ -16,7 +17,7 @@ import {
   tapRadial,
   typeAnswer,
 } from './feature-helpers';
-import { centreOf, distM, EVENT, expectZoom, offset, openSignedIn } from './map-helpers';
+import { centreOf, distM, EVENT, expectZoom, mapAtRest, offset, openSignedIn } from './map-helpers';
 import type { Fingers, Point } from './touch';
 
 const bar = (page: Page) => page.locator('#draw-confirm-bar');
@@ -163,8 +164,12 @@ test.describe('freehand lines', () => {
     await expect(page.locator('path.talvo-draw-preview')).toHaveCount(0);
     await expect(page.locator('#measure-badge')).toBeHidden();
     // Drawing mode is over: a stroke now only pans.
+    const paneAt = () =>
+      page.locator('.leaflet-map-pane').evaluate((el) => (el as HTMLElement).style.transform);
+    const before = await paneAt();
     await drawStroke(fingers, { x: 70, y: 600 });
-    await page.waitForTimeout(300);
+    await expect.poll(paneAt).not.toBe(before); // the stroke has been taken, as a pan
+    await mapAtRest(page);
     await expect(page.locator('path.talvo-draw-preview')).toHaveCount(0);
     await expect(bar(page)).toBeHidden();
     expect(await objectRequests(demo)).toEqual([]);
@@ -198,11 +203,11 @@ test.describe('distance measurement', () => {
     );
     const a: Point = { x: 90, y: 560 };
     const b: Point = { x: 300, y: 250 };
-    await page.waitForTimeout(750);
+    await gestureGuardsOver(page);
     await fingers.tap(a);
     await expect(page.locator('#measure-badge')).toHaveText('Выберите конечную точку');
     await expect(page.locator('.talvo-measure-first')).toHaveCount(1);
-    await page.waitForTimeout(750);
+    await gestureGuardsOver(page); // a second tap within 700 ms would be taken for the first's click
     await fingers.tap(b);
     // A tap on the new segment within its first 800 ms does nothing.
     await expect(measureLabel(page)).toBeVisible();
@@ -223,14 +228,25 @@ test.describe('distance measurement', () => {
     await page.screenshot({ path: `${SHOTS}/measure-two-taps.png` });
 
     await expect(dialog(page)).toHaveCount(0);
-    // A long press on it opens no add dialog; a tap after that asks to delete it.
-    await page.waitForTimeout(1000);
+    // A long press on it opens no add dialog; a tap after that asks to delete it. The guard the tap
+    // on the new segment started is over first (it would block the long press by itself), and with
+    // it the segment's first 800 ms.
+    await gestureGuardsOver(page);
     await fingers.press(mid);
-    await page.waitForTimeout(800);
+    await page.waitForTimeout(800); // held on past the long-press time
     await expect(dialog(page)).toHaveCount(0);
     await fingers.lift();
-    await page.waitForTimeout(400);
-    // the platform may make a click of the lift: then that click is the tap that asks
+    // The platform may make a click of the lift: then that click is the tap that asks. Input reaches
+    // the page in order, so once a later mouse move has arrived, such a click has come too.
+    await page.evaluate(() => {
+      const w = window as unknown as { __probed?: boolean };
+      w.__probed = false;
+      window.addEventListener('mousemove', () => (w.__probed = true), { once: true, capture: true });
+    });
+    await page.mouse.move(5, 5);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __probed?: boolean }).__probed))
+      .toBe(true);
     if ((await dialog(page).count()) === 0) await fingers.tap(mid);
     await expect(dialog(page)).toContainText('Удалить этот отрезок?');
     await page.screenshot({ path: `${SHOTS}/measure-delete.png` });

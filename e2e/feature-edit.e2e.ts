@@ -6,6 +6,7 @@ import { test, expect, type Demo, type Page } from './fixtures';
 import {
   answer,
   dialog,
+  gestureGuardsOver,
   lineHit,
   LINES,
   point,
@@ -13,12 +14,13 @@ import {
   quietStart,
   radial,
   radialOptions,
+  readyForTap,
   SHOTS,
   tapOn,
   tapRadial,
   typeAnswer,
 } from './feature-helpers';
-import { centreOf, fromMiddle } from './map-helpers';
+import { animationsDone, centreOf, fromMiddle, mapAtRest, screenSettled } from './map-helpers';
 import type { Point } from './touch';
 
 const toast = (page: Page) => page.locator('#toast');
@@ -43,8 +45,11 @@ async function ring(page: Page): Promise<{ x: number; y: number; r: number }> {
   });
 }
 
-/** The ring once the glide and the buttons' entrance are over: two reads 150 ms apart agree. */
+/** The ring once the glide and the buttons' entrance are over (the map at rest, no animation running,
+ * and two reads 150 ms apart agree). */
 async function ringAtRest(page: Page): Promise<{ x: number; y: number; r: number }> {
+  await mapAtRest(page);
+  await animationsDone(page);
   let last = await ring(page);
   await expect
     .poll(
@@ -89,19 +94,33 @@ test.describe('the radial menu', () => {
     await page.screenshot({ path: `${SHOTS}/radial-own-point.png` });
 
     // Someone else's line away from the middle: the ring shows at once and travels with the line.
-    await page.waitForTimeout(700); // a second quick tap is suppressed
     const trail = lineHit(page, 'l-2');
     const spot = await onLine(trail, 0.8);
+    // Where the line's ring is in every display frame from the tap on, while it shows.
+    await page.evaluate(() => {
+      const w = window as unknown as { __ringTrail: { x: number; y: number }[]; __ringTrailOn: boolean };
+      w.__ringTrail = [];
+      w.__ringTrailOn = true;
+      const frame = () => {
+        const menu = document.getElementById('radial-menu');
+        if (menu && !menu.hidden && menu.dataset.featureId === 'l-2') {
+          const b = menu.getBoundingClientRect();
+          w.__ringTrail.push({ x: b.x, y: b.y });
+        }
+        if (w.__ringTrailOn) requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    });
     await fingers.tap(spot);
     expect(await radialOptions(page)).toEqual(['distance', 'delete']);
-    const positions: { x: number; y: number }[] = [];
-    for (let i = 0; i < 6; i++) {
-      positions.push(await ring(page));
-      await page.waitForTimeout(60);
-    }
-    const moved = Math.hypot(positions[5].x - positions[0].x, positions[5].y - positions[0].y);
-    expect(moved).toBeGreaterThan(20); // it followed the glide
     const settled = await ringAtRest(page);
+    const positions = await page.evaluate(() => {
+      const w = window as unknown as { __ringTrail: { x: number; y: number }[]; __ringTrailOn: boolean };
+      w.__ringTrailOn = false;
+      return w.__ringTrail;
+    });
+    const moved = Math.hypot(positions.at(-1)!.x - positions[0].x, positions.at(-1)!.y - positions[0].y);
+    expect(moved).toBeGreaterThan(20); // it followed the glide
     expect(settled.r).toBe(58);
     // The line's middle vertex is now in the middle of the map, under the ring.
     expect(Math.abs(settled.x - 195)).toBeLessThan(20);
@@ -109,7 +128,7 @@ test.describe('the radial menu', () => {
     await page.screenshot({ path: `${SHOTS}/radial-others-line.png` });
 
     // A tap between the buttons reaches the map and closes the ring.
-    await page.waitForTimeout(700);
+    await gestureGuardsOver(page);
     await fingers.tap({ x: settled.x, y: settled.y + 30 });
     await expect(radial(page)).toBeHidden();
   });
@@ -127,29 +146,29 @@ test.describe('editing an own point', () => {
     await expect(page.locator('#ui-dialog-root input')).toHaveAttribute('data-max-chars', '8');
     await typeAnswer(page, fingers, '   ', 'Сохранить');
     await expect(toast(page)).toHaveText('Название: от 1 до 8 символов');
-    await page.waitForTimeout(1000);
+    await readyForTap(page);
 
     await fingers.tap(await centreOf(point(page, 'p-1')));
     await tapRadial(page, fingers, 'rename');
     await typeAnswer(page, fingers, ' Ставка ', 'Сохранить');
     await expect(point(page, 'p-1')).toContainText('Ставка');
-    await page.waitForTimeout(1000);
+    await readyForTap(page);
 
     await fingers.tap(await centreOf(point(page, 'p-1')));
     await tapRadial(page, fingers, 'icon');
     await expect(page.locator('#sheet-icons')).toBeVisible();
     await expect(page.locator('#sheet-icons .picker-title').first()).toHaveText('Боевые');
-    await page.waitForTimeout(400);
+    await screenSettled(page);
     await page.screenshot({ path: `${SHOTS}/icon-picker.png` });
     await tapOn(fingers, page.locator('#sheet-icons [data-icon="skull"]'));
     await expect(toast(page)).toHaveText('Иконка обновлена');
     await expect(point(page, 'p-1').locator('img')).toHaveAttribute('src', '/kmz-icons/skull.svg');
-    await page.waitForTimeout(1000);
+    await readyForTap(page);
 
     await fingers.tap(await centreOf(point(page, 'p-1')));
     await tapRadial(page, fingers, 'color');
     await expect(page.locator('#sheet-colors [data-color]')).toHaveCount(10);
-    await page.waitForTimeout(400);
+    await screenSettled(page);
     await page.screenshot({ path: `${SHOTS}/colour-picker.png` });
     await tapOn(fingers, page.locator('#sheet-colors [data-color="#e07070"]'));
     await expect(toast(page)).toHaveText('Цвет обновлён');
@@ -227,7 +246,7 @@ test.describe('lines, sharing and deleting', () => {
     const fingers = await quietStart(page, demo, bridge);
     await fingers.tap(await onLine(lineHit(page, 'l-1'), 0.5));
     expect(await radialOptions(page)).toEqual(['rename', 'style', 'color', 'distance', 'share', 'delete']);
-    await page.waitForTimeout(600);
+    await readyForTap(page);
     await tapRadial(page, fingers, 'style');
     await expect(page.locator('#sheet-lineStyles')).toBeVisible();
     await expect(page.locator('#sheet-lineStyles .style-choice')).toHaveText([
@@ -235,7 +254,7 @@ test.describe('lines, sharing and deleting', () => {
       'Пунктир',
       'Точечная',
     ]);
-    await page.waitForTimeout(400);
+    await screenSettled(page);
     await page.screenshot({ path: `${SHOTS}/style-picker.png` });
     await tapOn(fingers, page.locator('#sheet-lineStyles [data-line-style="dotted"]'));
     await expect(toast(page)).toHaveText('Тип линии обновлён');
@@ -269,13 +288,13 @@ test.describe('lines, sharing and deleting', () => {
       await page.locator('#share-target-kind').selectOption(kind);
       await page.locator('#share-recipient').selectOption(value);
       if (kind === 'user') {
-        await page.waitForTimeout(400);
+        await screenSettled(page);
         await page.screenshot({ path: `${SHOTS}/share-sheet.png` });
       }
       await tapOn(fingers, page.locator('#share-send'));
       await expect(toast(page)).toHaveText('Точка отправлена');
       await expect(page.locator('#sheet-share')).toBeHidden();
-      await page.waitForTimeout(900);
+      await readyForTap(page);
     };
     await expect(async () => {
       // the recipient list names people who are online: wait until the demo's walkers show as such
@@ -304,7 +323,7 @@ test.describe('lines, sharing and deleting', () => {
     await answer(page, fingers, 'Удалить');
     await expect(toast(page)).toHaveText('Удалено');
     await expect(point(page, 'p-1')).toHaveCount(0);
-    await page.waitForTimeout(900);
+    await readyForTap(page);
 
     await fingers.tap(await onLine(lineHit(page, 'l-2'), 0.5));
     await tapRadial(page, fingers, 'delete');

@@ -3,7 +3,7 @@
 import type { Locator } from '@playwright/test';
 import { expect, type Demo, type Page } from './fixtures';
 import type { BridgeDouble } from './bridge-double';
-import { centreOf, EVENT, expectZoom, offset, openSignedIn } from './map-helpers';
+import { animationsDone, centreOf, EVENT, expectZoom, mapAtRest, offset, openSignedIn } from './map-helpers';
 import { Fingers, type Point } from './touch';
 
 export const SHOTS = process.env.FEATURE_EDIT_SHOTS_DIR ?? 'test-results/feature-edit-shots';
@@ -40,14 +40,20 @@ export const dialogButton = (page: Page, label: string): Locator =>
 /** A finger tap on the middle of an element, once it has stopped moving (sheets slide in). */
 export async function tapOn(fingers: Fingers, el: Locator): Promise<void> {
   await expect(el).toBeVisible();
-  let at = await centreOf(el);
-  for (let i = 0; i < 40; i++) {
-    await el.page().waitForTimeout(50);
-    const now = await centreOf(el);
-    if (Math.abs(now.x - at.x) < 0.5 && Math.abs(now.y - at.y) < 0.5) break;
-    at = now;
-  }
-  await fingers.tap(at);
+  await animationsDone(el.page());
+  let at: Point | null = null; // the previous read, 50 ms before
+  await expect
+    .poll(
+      async () => {
+        const now = await centreOf(el);
+        const still = at !== null && Math.abs(now.x - at.x) < 0.5 && Math.abs(now.y - at.y) < 0.5;
+        at = now;
+        return still;
+      },
+      { intervals: [50] },
+    )
+    .toBe(true);
+  await fingers.tap(at!);
 }
 
 /** Taps a button of the open dialog. */
@@ -91,4 +97,22 @@ export async function tapRadial(page: Page, fingers: Fingers, action: string): P
 /** What the demo received for points and lines, as "METHOD path". */
 export async function objectRequests(demo: Demo): Promise<string[]> {
   return (await demo.ctl.received()).objects.map((o) => `${o.method} ${o.path}`);
+}
+
+/** Waits until the map's guards against ghost taps have run out (the page's clock is the real one):
+ * a tap now is taken as a new tap and a long press can open the add dialog. */
+export async function gestureGuardsOver(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => Date.now() >= Number(document.getElementById('map')?.dataset.guardUntil ?? 0),
+    undefined,
+    { timeout: 10_000 },
+  );
+}
+
+/** Waits until the next tap is taken as a new one on a still screen: the guards have run out, the map
+ * has stopped gliding and sheets and dialogs have finished coming and going. */
+export async function readyForTap(page: Page): Promise<void> {
+  await gestureGuardsOver(page);
+  await mapAtRest(page);
+  await animationsDone(page);
 }

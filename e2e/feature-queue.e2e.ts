@@ -3,8 +3,9 @@
 // object once (with the Web Locks API and without it, and with the service ignoring idempotency keys);
 // a create whose answer is lost, faults in the middle of a flush and a full disk lose and double nothing.
 import { test, expect, type Demo, type Page } from './fixtures';
-import { dialog, EMPTY, longPressPoint, POINTS, quietStart } from './feature-helpers';
+import { dialog, EMPTY, longPressPoint, POINTS, quietStart, radial, readyForTap } from './feature-helpers';
 import { expectZoom, openSignedIn } from './map-helpers';
+import type { Request } from '@playwright/test';
 import type { Fingers, Point } from './touch';
 
 const toast = (page: Page) => page.locator('#toast');
@@ -13,7 +14,31 @@ const toast = (page: Page) => page.locator('#toast');
 async function placePoint(page: Page, fingers: Fingers, at: Point, name: string): Promise<void> {
   await longPressPoint(page, fingers, at, name);
   await expect(dialog(page)).toHaveCount(0);
-  await page.waitForTimeout(1300); // the placement guard and the new point's menu
+  await expect(radial(page)).toBeVisible(); // the new point's menu
+  await readyForTap(page); // and the placement's guard is over
+}
+
+/**
+ * Resolves once a polling tick of the page that began from now on has flushed the queue. A tick
+ * flushes, then (every second tick) refreshes the document, 10 s apart; a refresh may go out as two
+ * requests at once. The first refresh from now on may belong to a tick that began before; the next
+ * one, seconds later, belongs to a tick whose flush began after now and ended before it.
+ */
+function tickFlushedAgain(p: Page): Promise<void> {
+  return new Promise((done) => {
+    let refreshes = 0;
+    let lastAt = -Infinity;
+    const onRequest = (r: Request): void => {
+      if (r.method() !== 'GET' || new URL(r.url()).pathname !== '/api/portal/me/field') return;
+      const at = Date.now();
+      if (at - lastAt > 2000) refreshes += 1;
+      lastAt = at;
+      if (refreshes < 2) return;
+      p.off('request', onRequest);
+      done();
+    };
+    p.on('request', onRequest);
+  });
 }
 
 /** Creates the demo received (refused ones included, answered or not). */
@@ -77,7 +102,7 @@ test.describe('the offline queue', () => {
     await demo.ctl.fail(POINTS, 503, { times: -1, method: 'POST' });
     await app.setOffline(false);
     await page.reload();
-    await expect(page.locator('#status-server')).toHaveText('онлайн', { timeout: 15_000 });
+    await expect(page.locator('#status-server')).toHaveText('онлайн', { timeout: 30_000 });
     // names show from zoom 14 on: the map first flies to the position (the session may settle sooner)
     await expectZoom(page, 16);
     await expect(page.locator('.point-dot[data-feature-id^="local_"]', { hasText: 'Лесок' })).toHaveCount(1);
@@ -199,6 +224,7 @@ for (const locks of [true, false]) {
     bridge,
     app,
   }) => {
+    test.setTimeout(120_000); // four placements, a slow flush and a few polling ticks on a loaded machine
     if (!locks) {
       await context.addInitScript(() => Object.defineProperty(navigator, 'locks', { value: undefined }));
     }
@@ -208,7 +234,7 @@ for (const locks of [true, false]) {
     const other = await context.newPage();
     await bridge.install(other, { token: bridge.token });
     await other.goto('/m/');
-    await expect(other.locator('#status-server')).toHaveText('онлайн', { timeout: 15_000 });
+    await expect(other.locator('#status-server')).toHaveText('онлайн', { timeout: 30_000 });
     expect(await page.evaluate(() => typeof navigator.locks?.request)).toBe(locks ? 'function' : 'undefined');
 
     await app.setOffline(true);
@@ -220,7 +246,8 @@ for (const locks of [true, false]) {
     await other.bringToFront();
     await app.setOffline(false); // both tabs hear "online" and flush at once
     await expect.poll(async () => (await creates(demo)).length, { timeout: 30_000 }).toBe(4);
-    await page.waitForTimeout(6000); // polling ticks of both tabs flush again
+    // Polling ticks of both tabs flush again.
+    await Promise.all([tickFlushedAgain(page), tickFlushedAgain(other)]);
     expect((await creates(demo)).sort()).toEqual([...names].sort());
     const token = await demo.ctl.issueToken('player@talvo.local');
     const mine = await ownOnService(demo, token);

@@ -2,7 +2,19 @@
 // 14, line labels that stay on the visible stretch, junk records drawn with fallbacks or left out,
 // and taps on objects that never reach the map.
 import { test, expect, type Page } from './fixtures';
-import { ally, centreOf, EVENT, expectZoom, offset, openSignedIn, zoomWithKeys } from './map-helpers';
+import {
+  ally,
+  centreOf,
+  EVENT,
+  expectZoom,
+  mapAtRest,
+  offset,
+  openSignedIn,
+  screenSettled,
+  startupToastsGone,
+  zoomWithKeys,
+} from './map-helpers';
+import { readyForTap } from './feature-helpers';
 
 const SHOTS = process.env.FEATURE_SHOTS_DIR ?? 'test-results/feature-shots';
 const M_PER_PX_Z16 = (156_543.034 * Math.cos((EVENT.lat * Math.PI) / 180)) / 2 ** 16;
@@ -50,7 +62,8 @@ test.describe('points and lines', () => {
     await expect(labels(page).filter({ hasText: 'Рубеж' })).toHaveCount(1);
     await expect(labels(page).filter({ hasText: '<i>Брод</i>' })).toHaveCount(1);
     expect(await page.locator('#map b, #map i').count()).toBe(0);
-    await page.waitForTimeout(2500);
+    await startupToastsGone(page);
+    await screenSettled(page);
     await page.screenshot({ path: `${SHOTS}/objects-z16.png` });
 
     await zoomWithKeys(page, -3);
@@ -73,15 +86,23 @@ test.describe('points and lines', () => {
     const rubezh = labels(page).filter({ hasText: 'Рубеж' });
     const before = await centreOf(rubezh);
     // Drag the map 300 px to the left: the old anchor would leave the screen.
+    expect(before.x - 300).toBeLessThan(10);
     await page.mouse.move(300, 600);
     await page.mouse.down();
     for (let x = 300; x >= 0; x -= 20) await page.mouse.move(x, 600);
+    // While the finger holds the map the label has already moved onto the stretch still in view.
+    // The label is placed anew on every frame of a pan, so it is looked for until one read finds it.
+    const onScreen = async () => {
+      const box = await rubezh.boundingBox();
+      return box !== null && box.x + box.width / 2 >= 10 && box.x + box.width / 2 <= 380;
+    };
+    await expect.poll(onScreen).toBe(true);
+    // The finger rests before it lifts, so the map stops where it was dragged instead of gliding on
+    // (the map flings only from moves of the last 50 ms).
+    await page.waitForTimeout(100);
     await page.mouse.up();
-    await page.waitForTimeout(300);
-    const after = await centreOf(rubezh);
-    expect(before.x - 300).toBeLessThan(10);
-    expect(after.x).toBeGreaterThanOrEqual(10);
-    expect(after.x).toBeLessThanOrEqual(380);
+    await mapAtRest(page);
+    await expect.poll(onScreen).toBe(true);
     await page.screenshot({ path: `${SHOTS}/label-after-pan.png` });
   });
 
@@ -150,11 +171,11 @@ test.describe('points and lines', () => {
     const menuOf = () => page.locator('#radial-menu:not([hidden])');
     await page.touchscreen.tap(...xy(await centreOf(point(page, 'p-12'))));
     await expect(menuOf()).toHaveAttribute('data-feature-id', 'p-12');
-    await page.waitForTimeout(1200); // the glide, and two quick taps would count as one
+    await readyForTap(page); // the glide is over, and a quick second tap would count as the first's
     const a = await centreOf(ally(page, 502).dot);
     await page.touchscreen.tap(a.x, a.y + 10 / M_PER_PX_Z16); // on the line, 7 px from the ally
     await expect(menuOf()).toHaveAttribute('data-feature-id', 'l-6');
-    await page.waitForTimeout(1200);
+    await readyForTap(page);
     await expectZoom(page, 16);
     // Beside the point (outside its 28 px badge) the ally under it is picked.
     const p = await centreOf(point(page, 'p-12'));

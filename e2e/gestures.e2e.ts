@@ -6,17 +6,19 @@ import {
   answer,
   dialog,
   EMPTY,
+  gestureGuardsOver,
   latLonAt,
   longPressPoint,
   objectRequests,
   point,
   quietStart,
   radial,
+  readyForTap,
   SHOTS,
   tapOn,
   typeAnswer,
 } from './feature-helpers';
-import { expectZoom, openSignedIn } from './map-helpers';
+import { expectZoom, openSignedIn, refreshedOnce } from './map-helpers';
 
 const mapCentre = async (page: Page) =>
   page.evaluate(() => {
@@ -56,11 +58,12 @@ test.describe('map gestures', () => {
     await page.waitForTimeout(900); // held on well past the dialog's grace time
     await page.screenshot({ path: `${SHOTS}/new-object.png` });
     await fingers.lift();
+    // After the lift a whole long-press time goes by: no second dialog comes of the same touch.
     await page.waitForTimeout(1000);
     await expect(dialog(page)).toHaveCount(1); // the lift neither closed it nor opened another
     expect(await page.evaluate(() => (window as unknown as { __opened: number[] }).__opened.length)).toBe(1);
     await answer(page, fingers, 'Отмена');
-    await page.waitForTimeout(1000);
+    await readyForTap(page); // the guard after the dialog is over: no late tap can bring it back
     await expect(dialog(page)).toHaveCount(0);
   });
 
@@ -74,18 +77,20 @@ test.describe('map gestures', () => {
     await fingers.press(EMPTY);
     await fingers.move({ x: EMPTY.x + 15, y: EMPTY.y }, 3);
     await fingers.move({ x: EMPTY.x + 60, y: EMPTY.y + 40 }, 5);
-    await page.waitForTimeout(800);
+    await page.waitForTimeout(800); // held on past the long-press time
     await fingers.lift();
     expect((await mapCentre(page)).x).not.toBe(before.x);
     await expect(dialog(page)).toHaveCount(0);
 
+    // The second finger comes 200 ms after the first; both stay past the long-press time.
     await fingers.press(EMPTY);
     await page.waitForTimeout(200);
     await fingers.press({ x: EMPTY.x + 80, y: EMPTY.y + 120 });
     await page.waitForTimeout(700);
+    await expect(dialog(page)).toHaveCount(0);
     await fingers.lift();
     await fingers.lift();
-    await page.waitForTimeout(300);
+    await refreshedOnce(page); // the lifts have been handled long since
     await expect(dialog(page)).toHaveCount(0);
   });
 
@@ -126,10 +131,12 @@ test.describe('map gestures', () => {
     ).toBeLessThan(2);
     // The tap opened the new point's menu; the mode is over, so another tap places nothing.
     await expect(radial(page)).toBeVisible();
-    await page.waitForTimeout(1300);
+    await gestureGuardsOver(page); // the placement's own guard is not what stops the next tap
     await fingers.tap({ x: 100, y: 700 });
-    await page.waitForTimeout(800);
+    await expect(radial(page)).toBeHidden(); // the tap reached the map
+    await refreshedOnce(page);
     expect(await objectRequests(demo)).toHaveLength(1);
+    await expect(page.locator('.point-dot', { hasText: 'Опушка' })).toHaveCount(1);
   });
 
   test('a long press followed by a point: named, placed where the finger was, and its menu opens', async ({
@@ -142,7 +149,7 @@ test.describe('map gestures', () => {
     await expect(page.locator('#toast')).toHaveText('Точка добавлена');
     const id = await page
       .locator('.point-dot', { hasText: 'Костёр' })
-      .getAttribute('data-feature-id', { timeout: 8000 });
+      .getAttribute('data-feature-id', { timeout: 15_000 });
     expect(id).toMatch(/^p-/); // the service copy, not the local record
     await expect(page.locator('#radial-menu')).toHaveAttribute('data-feature-id', id ?? '');
     await expect(point(page, id ?? '')).toBeVisible();
@@ -152,8 +159,17 @@ test.describe('map gestures', () => {
 test.describe('the right mouse button', () => {
   test('does nothing on a touch phone', async ({ page, demo, bridge }) => {
     await quietStart(page, demo, bridge);
+    // The map's handler takes the platform's menu away: then it has made up its mind.
+    type Win = { __menuTaken?: boolean };
+    await page.evaluate(() =>
+      window.addEventListener(
+        'contextmenu',
+        (e) => ((window as unknown as Win).__menuTaken = e.defaultPrevented),
+        { once: true },
+      ),
+    );
     await page.mouse.click(EMPTY.x, EMPTY.y, { button: 'right' });
-    await page.waitForTimeout(800);
+    await expect.poll(() => page.evaluate(() => (window as unknown as Win).__menuTaken)).toBe(true);
     await expect(dialog(page)).toHaveCount(0);
   });
 });

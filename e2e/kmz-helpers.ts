@@ -5,6 +5,7 @@ import { encodePng } from '../demo/png';
 import { makeZip, type TestZipEntry } from '../src/lib/test-zip';
 import { groundOverlay, kmlDoc } from '../src/kmz/test-kml';
 import { expect, type Demo, type Page } from './fixtures';
+import { animationsDone, refreshedOnce } from './map-helpers';
 
 export { groundOverlay, kmlDoc, makeZip, type TestZipEntry };
 
@@ -102,14 +103,14 @@ export async function refreshAndWaitShown(page: Page, demo: Demo): Promise<void>
     .toBeGreaterThan(before);
 }
 
-/** A quiet field refresh now, waited for until the demo answered it and the page settled. */
+/**
+ * A quiet field refresh now, waited for until the page painted the answer and went through the event
+ * map after it: its "shown" or "hidden" report comes once the layer is rebuilt or taken off.
+ */
 export async function refreshNow(page: Page, demo: Demo): Promise<void> {
-  const before = await demo.ctl.count('GET', '/api/portal/me/field');
-  await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
-  await expect
-    .poll(() => demo.ctl.count('GET', '/api/portal/me/field'), { timeout: 15_000 })
-    .toBeGreaterThan(before);
-  await page.waitForTimeout(600);
+  const before = (await replays(demo)).length;
+  await refreshedOnce(page);
+  await expect.poll(async () => (await replays(demo)).length, { timeout: 15_000 }).toBeGreaterThan(before);
 }
 
 /** Opens a second page of the same browser profile as a phone without a network (the page itself loads). */
@@ -141,10 +142,10 @@ export function card(page: Page, name: string) {
     .filter({ has: page.locator('.kmz-name-text', { hasText: name }) });
 }
 
-/** Taps a button of the open dialog once its grace time has passed. */
+/** Taps a button of the open dialog once it has come in. */
 export async function answerDialog(page: Page, name: string): Promise<void> {
   await expect(page.locator('#ui-dialog-root')).toBeVisible();
-  await page.waitForTimeout(550); // the dialog's grace time
+  await animationsDone(page); // the dialog has come in
   await page.locator('#ui-dialog-root').getByRole('button', { name, exact: true }).click();
 }
 

@@ -27,6 +27,7 @@ import {
   waitForRaster,
   zeroDeflate,
 } from './kmz-helpers';
+import { screenSettled } from './map-helpers';
 
 const BOX: [number, number, number, number] = [55.95, 55.91, 37.4, 37.32];
 
@@ -69,7 +70,7 @@ test('files from the phone are shown, stored and come back after a reload in imp
   await chooseFile(page, 'Сломан.kmz', new TextEncoder().encode('PK это не архив'));
   await toast(page, 'Не удалось прочитать KMZ');
   expect(await cardNames(page)).toEqual(['Север.kmz', 'Юг.kml', 'Север.kmz', 'Пусто.kmz']);
-  await page.waitForTimeout(400);
+  await screenSettled(page);
   await page.screenshot({ path: `${SHOTS}/sheet-device-files.png` });
 
   await page.reload();
@@ -96,12 +97,15 @@ test('the native picker imports a file, a cancel does nothing, and a failing pic
   await toast(page, 'KMZ сохранён на устройстве');
   expect(await cardNames(page)).toEqual(['С телефона.kmz']);
   await page.locator('#kmz-import-btn').click(); // cancelled: nothing
-  await page.waitForTimeout(300);
+  await expect.poll(() => bridge.callsOf('pickKmz').length).toBe(2);
   expect(await cardNames(page)).toEqual(['С телефона.kmz']);
   const chooser = page.waitForEvent('filechooser');
   await page.locator('#kmz-import-btn').click();
   await chooser;
   expect(bridge.callsOf('pickKmz')).toHaveLength(3);
+  // The page has answered a later click since: the cancel added nothing and said nothing.
+  expect(await cardNames(page)).toEqual(['С телефона.kmz']);
+  await expect(page.locator('#toast')).toHaveText('KMZ сохранён на устройстве');
 });
 
 test('eye, opacity and frame colour restyle a layer; a hidden layer stays hidden when rebuilt', async ({
@@ -114,7 +118,7 @@ test('eye, opacity and frame colour restyle a layer; a hidden layer stays hidden
   await openKmzSheet(page);
   const event = card(page, 'Лесной рубеж.kmz');
   await expect(event.locator('.kmz-tag')).toHaveText('мероприятие');
-  await page.waitForTimeout(400);
+  await screenSettled(page);
   await page.screenshot({ path: `${SHOTS}/sheet-event.png` });
 
   await event.locator('[data-act="eye"]').click();
@@ -160,9 +164,9 @@ test('a card dragged after a 280 ms hold reorders the layers for good; a move be
   let at = await grip(page, 'Третий.kmz');
   const top = await grip(page, 'Первый.kmz');
   await touch(cdp, 'touchStart', at.x, at.y);
-  await page.waitForTimeout(60);
+  await page.waitForTimeout(60); // 60 ms into the hold the finger moves 11 px
   await touch(cdp, 'touchMove', at.x, at.y - 11);
-  await page.waitForTimeout(400);
+  await page.waitForTimeout(400); // then stays on past the hold time
   await touch(cdp, 'touchMove', top.x, top.y);
   await touch(cdp, 'touchEnd');
   expect(await cardNames(page)).toEqual(['Первый.kmz', 'Второй.kmz', 'Третий.kmz']);
@@ -170,8 +174,7 @@ test('a card dragged after a 280 ms hold reorders the layers for good; a move be
   // held, then moved over the first card: the newest file goes to the top of the sheet, lowest on the map
   at = await grip(page, 'Третий.kmz');
   await touch(cdp, 'touchStart', at.x, at.y);
-  await page.waitForTimeout(360);
-  await expect(card(page, 'Третий.kmz')).toHaveClass(/kmz-card--dragging/);
+  await expect(card(page, 'Третий.kmz')).toHaveClass(/kmz-card--dragging/); // the hold has taken it
   for (let y = at.y; y >= top.y; y -= 20) await touch(cdp, 'touchMove', at.x, y);
   await touch(cdp, 'touchMove', top.x, top.y);
   await touch(cdp, 'touchEnd');

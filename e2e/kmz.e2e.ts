@@ -19,6 +19,7 @@ import {
   trackObjectUrls,
   waitForRaster,
 } from './kmz-helpers';
+import { screenSettled, startupToastsGone } from './map-helpers';
 
 test('the event map shows at start turned in its frame, with see-through corners, fitted while no position is known', async ({
   page,
@@ -56,7 +57,8 @@ test('the event map shows at start turned in its frame, with see-through corners
   await expect
     .poll(async () => replays(demo))
     .toContainEqual({ action: 'shown', operationId: 'op-demo-1', revision: 1 });
-  await page.waitForTimeout(2500); // let the start-up toasts fade
+  await startupToastsGone(page);
+  await screenSettled(page);
   await page.screenshot({ path: `${SHOTS}/event-map.png` });
 });
 
@@ -97,7 +99,8 @@ test('the event map stays on the phone offline and is purged once the service st
   await expect.poll(async () => (await replays(demo)).at(-1)?.action).toBe('hidden');
 
   const again = await openOfflinePage(page);
-  await again.waitForTimeout(2500);
+  // The start-up puts what the device keeps on the map before its first toast.
+  await expect(again.locator('#toast')).not.toBeEmpty({ timeout: 15_000 });
   await expect(rasters(again)).toHaveCount(0);
   await again.close();
 });

@@ -1,6 +1,7 @@
 // The own marker, the status line, locate-me and what the service receives as positions and device
 // snapshots, in a phone-sized browser against the demo service.
 import { test, expect, type Page } from './fixtures';
+import { screenSettled, zoomWithKeys } from './map-helpers';
 
 const LAT = 55.93; // the harness's default geolocation
 const LON = 37.36;
@@ -53,13 +54,7 @@ async function recordToasts(page: Page): Promise<void> {
 
 const toasts = (page: Page) => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
 
-async function zoomBy(page: Page, steps: number): Promise<void> {
-  await page.locator('#map').focus();
-  for (let i = 0; i < Math.abs(steps); i += 1) {
-    await page.keyboard.press(steps > 0 ? 'Equal' : 'Minus');
-    await page.waitForTimeout(350);
-  }
-}
+const zoomBy = zoomWithKeys;
 
 test.describe('own marker as a guest', () => {
   test('the first fix is announced, drawn with its ring and shown in the status line', async ({
@@ -148,7 +143,7 @@ test.describe('reporting while signed in', () => {
     await app.setPosition(LAT, LON, 25);
     await app.signIn();
     await app.open();
-    await expect(page.locator('#status-server')).toHaveText('онлайн', { timeout: 15_000 });
+    await expect(page.locator('#status-server')).toHaveText('онлайн', { timeout: 30_000 });
     // Posts that leave before the first answer may all carry a snapshot; the polling tick after does not.
     await expect
       .poll(async () => (await demo.read<Received>('received')).locations.length, { timeout: 20_000 })
@@ -256,6 +251,6 @@ test('the own marker with ring and heading nub on a phone screen', async ({
     .not.toBeNull();
   await expect(page.locator('.self-dot .talvo-mk-nub')).toBeVisible();
   await expect(page.locator('.talvo-acc-ring')).toBeVisible();
-  await page.waitForTimeout(400);
+  await screenSettled(page);
   await page.screenshot({ path: testInfo.outputPath('self-marker-390x844.png') });
 });

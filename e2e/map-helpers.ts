@@ -36,18 +36,38 @@ export async function mapZoom(page: Page): Promise<number> {
 
 /** Waits until the map shows this zoom, its animation over and the overlays repainted. */
 export async function expectZoom(page: Page, zoom: number): Promise<void> {
-  await expect.poll(() => mapZoom(page), { timeout: 8000 }).toBe(zoom);
+  await expect.poll(() => mapZoom(page), { timeout: 15_000 }).toBe(zoom);
   await expect(page.locator('.leaflet-zoom-anim')).toHaveCount(0);
-  await page.waitForTimeout(60);
+  await expect(page.locator('#map[data-repaint="pending"]')).toHaveCount(0);
 }
 
-/** Zooms with the keyboard, one step at a time, each step waited for. */
+/** Waits until the map is at rest: no finger drags it, no glide, pan or zoom animation runs, and the
+ * zoom's repaint is done. */
+export async function mapAtRest(page: Page): Promise<void> {
+  await expect(
+    page.locator(
+      'body.leaflet-dragging, .leaflet-pan-anim, .leaflet-zoom-anim, #map[data-repaint="pending"]',
+    ),
+  ).toHaveCount(0);
+}
+
+/** The zoom range of the client's map: up to 19, and out only as far as the world still covers the
+ * map's height (written out here, not taken from the client). */
+async function zoomRange(page: Page): Promise<{ min: number; max: number }> {
+  const h = await page.locator('#map').evaluate((el) => el.clientHeight);
+  return { min: Math.min(6, Math.max(2, Math.ceil(Math.log2(Math.max(h, 1) / 256)))), max: 19 };
+}
+
+/** Zooms with the keyboard, one step at a time, each step waited for; it stops at the end of the range. */
 export async function zoomWithKeys(page: Page, steps: number): Promise<void> {
   await page.locator('#map').focus();
+  const range = await zoomRange(page);
   for (let i = 0; i < Math.abs(steps); i++) {
     const z = await mapZoom(page);
+    const next = z + Math.sign(steps);
+    if (next < range.min || next > range.max) break;
     await page.keyboard.press(steps > 0 ? 'Equal' : 'Minus');
-    await expectZoom(page, z + Math.sign(steps));
+    await expectZoom(page, next);
   }
 }
 
@@ -77,12 +97,99 @@ export function ally(page: Page, id: string | number) {
 export async function openSignedIn(page: Page, demo: Demo, bridge: BridgeDouble): Promise<void> {
   await bridge.install(page, { token: await demo.ctl.issueToken('player@talvo.local') });
   await page.goto('/m/');
-  await expect(page.locator('#status-server')).toHaveText('онлайн', { timeout: 15_000 });
+  await expect(page.locator('#status-server')).toHaveText('онлайн', { timeout: 30_000 });
 }
 
-/** Waits for the next field document to be painted, so that the next ten seconds are quiet (the wait
- * allows for a loaded machine). */
+/** Marks the drawn lines; the page draws every line anew when it paints a field document. */
+async function markDrawnLines(page: Page): Promise<void> {
+  const strokes = page.locator('path.talvo-line-stroke');
+  await expect(strokes.first()).toBeAttached();
+  await strokes.evaluateAll((els) => els.forEach((e) => e.setAttribute('data-before-refresh', '')));
+}
+
+async function linesDrawnAgain(page: Page): Promise<void> {
+  await expect(page.locator('path.talvo-line-stroke[data-before-refresh]')).toHaveCount(0, {
+    timeout: 25_000,
+  });
+}
+
+/** Waits until the next field document has been painted, so that the next ten seconds are quiet (the
+ * wait allows for a loaded machine): the lines marked before are drawn anew. */
 export async function afterNextRefresh(page: Page): Promise<void> {
-  await page.waitForResponse((r) => r.url().endsWith('/api/portal/me/field'), { timeout: 25_000 });
-  await page.waitForTimeout(100);
+  await markDrawnLines(page);
+  await linesDrawnAgain(page);
+}
+
+/** Waits until every finite animation and transition of the page has finished (sheets, dialogs and
+ * markers have come in; endless ones such as a pulsing dot are not waited for). */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  );
+}
+
+/** Waits until the screen is still, for a screenshot: the map at rest, its tiles in, every entrance
+ * animation over. */
+export async function screenSettled(page: Page): Promise<void> {
+  await mapAtRest(page);
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll<HTMLImageElement>('img.leaflet-tile')].every((t) => t.complete),
+  );
+  await animationsDone(page);
+}
+
+/** Waits until the start-up's toasts are over: the position toast (or its failure) has come after
+ * "Определяем позицию…" and the toast line is hidden again. */
+export async function startupToastsGone(page: Page): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.locator('#toast').evaluate((el) => {
+          const text = el.textContent ?? '';
+          return (
+            text !== '' && !text.startsWith('Определяем') && getComputedStyle(el).visibility === 'hidden'
+          );
+        }),
+      { timeout: 15_000 },
+    )
+    .toBe(true);
+}
+
+/** A field refresh now (the page refreshes when it comes back into view), waited for until the page
+ * has painted a document since: whatever the page did before it has had its turn. */
+export async function refreshedOnce(page: Page): Promise<void> {
+  await markDrawnLines(page);
+  await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+  await linesDrawnAgain(page);
+}
+
+/** Waits until the page has stored a field document on the device (its snapshot for offline starts). */
+export async function fieldSnapshotStored(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        // Only an existing database is opened: opening one that is not there would create it empty.
+        const dbs = await indexedDB.databases();
+        if (!dbs.some((d) => d.name === 'talvo-field-cache')) return false;
+        return new Promise<boolean>((done) => {
+          const open = indexedDB.open('talvo-field-cache');
+          open.onerror = () => done(false);
+          open.onsuccess = () => {
+            const db = open.result;
+            try {
+              const get = db.transaction('snapshots').objectStore('snapshots').get('field');
+              get.onsuccess = () => done(get.result !== undefined);
+              get.onerror = () => done(false);
+            } catch {
+              done(false);
+            } finally {
+              db.close();
+            }
+          };
+        });
+      }),
+    )
+    .toBe(true);
 }

@@ -8,6 +8,7 @@ import {
   waitForTilesSettled,
   zoomBy,
 } from './offline-helpers';
+import { expectZoom, mapAtRest } from './map-helpers';
 
 test('the map fills the phone screen with tiles from the tile server and only its attribution', async ({
   page,
@@ -39,10 +40,13 @@ test('the map fills the phone screen with tiles from the tile server and only it
 
 test('panning north stops at the edge of the world', async ({ page, app }) => {
   await app.open();
+  // The first fix flies the map to the player at zoom 16; zooming out starts after it.
+  await expect(page.locator('.self-dot')).toBeVisible();
+  await expectZoom(page, 16);
   await zoomBy(page, -14);
   await page.locator('#map').focus();
   for (let i = 0; i < 40; i++) await page.keyboard.press('ArrowUp');
-  await page.waitForTimeout(500);
+  await mapAtRest(page);
   await waitForTilesSettled(page);
   const topRow = await page.evaluate(() =>
     [...document.querySelectorAll<HTMLImageElement>('.leaflet-tile-pane img.leaflet-tile')]

@@ -1,6 +1,7 @@
 // Shared steps of the map and offline pack browser tests: the offline maps sheet, its rows, the
 // basemap's tile images and the tile requests that reach the network.
 import { expect, type Page } from './fixtures';
+import { zoomWithKeys } from './map-helpers';
 
 export const FOREST = 'demo-forest';
 export const RIDGE = 'demo-ridge';
@@ -8,6 +9,10 @@ export const TRANSPARENT_TILE =
   'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
 
 export async function openOfflineSheet(page: Page): Promise<void> {
+  // The demo builds its pack files on the first ask for its list, which takes seconds on a loaded
+  // machine: then the client's start-up does without the list, and the sheet asks for it again.
+  const packs = await page.request.get('/api/basemap-packs', { timeout: 120_000 });
+  expect(packs.ok()).toBe(true);
   await page.locator('#menu-btn').click();
   await page.locator('[data-menu-entry="2"]').click();
   await expect(page.locator('#sheet-offline')).toBeVisible();
@@ -130,14 +135,8 @@ export async function demoTileRequests(read: (name: string) => Promise<unknown>)
     .reduce((s, [, v]) => s + v, 0);
 }
 
-/** Zooms the map with the keyboard (the map is focused first). */
-export async function zoomBy(page: Page, steps: number): Promise<void> {
-  await page.locator('#map').focus();
-  for (let i = 0; i < Math.abs(steps); i++) {
-    await page.keyboard.press(steps > 0 ? 'Equal' : 'Minus');
-    await page.waitForTimeout(350);
-  }
-}
+/** Zooms the map with the keyboard (the map is focused first), each step waited for. */
+export const zoomBy = zoomWithKeys;
 
 /** Installed tile keys of a region, read straight from the device database. */
 export async function storedTileCount(page: Page, regionId: string): Promise<number> {

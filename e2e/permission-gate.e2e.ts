@@ -3,6 +3,7 @@
 // front, and no card where there is nothing to ask or no shell at all.
 import { test, expect, type Page } from './fixtures';
 import { BridgeDouble } from './bridge-double';
+import { animationsDone } from './map-helpers';
 
 const SHOTS = process.env.SHELL_SHOTS_DIR ?? 'test-results/shell-shots';
 
@@ -162,7 +163,7 @@ test.describe('permission gate', () => {
     expect(ico.colour).toBe('rgb(61, 214, 140)');
     const box = await page.locator('#perm-gate-card').boundingBox();
     expect(box!.width).toBeLessThanOrEqual(360);
-    await page.waitForTimeout(400); // the entrance is over
+    await animationsDone(page); // the entrance is over
     await page.screenshot({ path: `${SHOTS}/permission-gate.png` });
 
     await page.keyboard.press('Escape');
@@ -204,7 +205,7 @@ test.describe('permission gate', () => {
     // Back in front 1 s after the next prompt: the status is read about 1.2 s after it.
     await page.locator('#perm-gate-allow').click();
     await expect.poll(() => bridge.callsOf('requestNativePermission').length).toBe(2);
-    await page.waitForTimeout(1000);
+    await page.waitForTimeout(1000); // the app comes back to the front 1 s after the prompt
     await page.evaluate(() =>
       (window as unknown as { __setHidden: (h: boolean) => void }).__setHidden(false),
     );
@@ -248,7 +249,7 @@ test.describe('permission gate', () => {
     await silent.goto('/m/');
     await expect.poll(() => double.callsOf('startLocationReporting').length, { timeout: 9000 }).toBe(1);
     const waited =
-      double.callsOf('startLocationReporting')[0].at - double.callsOf('checkNativePermissions')[0].at;
+      double.callsOf('startLocationReporting')[0].pageAt - double.callsOf('checkNativePermissions')[0].pageAt;
     expect(waited).toBeGreaterThanOrEqual(4900);
     await expect(gate(silent)).toBeHidden();
   });

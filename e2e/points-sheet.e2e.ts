@@ -2,7 +2,17 @@
 // with markup shown as text, a row that flies the map to its object, hiding another player's point from
 // the list, and a point placed offline listed as the player's own.
 import { test, expect, type Page } from './fixtures';
-import { answer, dialog, EMPTY, longPressPoint, point, quietStart, radial, tapOn } from './feature-helpers';
+import {
+  answer,
+  dialog,
+  EMPTY,
+  longPressPoint,
+  point,
+  quietStart,
+  radial,
+  readyForTap,
+  tapOn,
+} from './feature-helpers';
 import { centreOf, expectZoom, MAP_MIDDLE } from './map-helpers';
 import type { Locator } from '@playwright/test';
 import { Fingers } from './touch';
@@ -66,7 +76,19 @@ test.describe('points and lines sheet', () => {
     await fingers.move({ x: from.x, y: box.y + 40 }, 12);
     await fingers.lift();
     await expect.poll(() => body(page).evaluate((el) => el.scrollTop)).toBeGreaterThan(150);
-    await page.waitForTimeout(400); // the fling settles
+    // The fling settles: two reads of the scroll position 100 ms apart agree.
+    let top = -1;
+    await expect
+      .poll(
+        async () => {
+          const now = await body(page).evaluate((el) => el.scrollTop);
+          const still = now === top;
+          top = now;
+          return still;
+        },
+        { intervals: [100] },
+      )
+      .toBe(true);
     await page.screenshot({ path: `${SHOTS}/sheet-scrolled.png` });
 
     // "Мост" lies 2.7 km away, off the screen: its row closes the sheet and centres it at zoom 16.
@@ -107,7 +129,7 @@ test.describe('points and lines sheet', () => {
     );
     const local = page.locator('.point-dot[data-feature-id^="local_"]', { hasText: 'Лесок' });
     await expect(local).toHaveCount(1);
-    await page.waitForTimeout(1300); // the placement's own guard against a second dialog
+    await readyForTap(page); // the placement's own guard against a second dialog is over
 
     await expect(radial(page)).toBeVisible(); // the new point's menu, left open
     await openPointsSheet(page, fingers);

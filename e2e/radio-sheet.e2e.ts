@@ -2,7 +2,7 @@
 // the tree of entries with its names shown as text, the refresh the menu entry makes, and the plan
 // read from the cached field document with the network gone.
 import { test, expect, type Page } from './fixtures';
-import { openSignedIn } from './map-helpers';
+import { fieldSnapshotStored, openSignedIn, startupToastsGone } from './map-helpers';
 
 const SHOTS = process.env.RADIO_SHOTS_DIR ?? 'test-results/radio-shots';
 const FIELD = '/api/portal/me/field';
@@ -42,7 +42,7 @@ test.describe('radio sheet', () => {
     bridge,
   }) => {
     await openSignedIn(page, demo, bridge);
-    await page.waitForTimeout(2500); // the start-up toasts fade
+    await startupToastsGone(page);
     const refreshed = page.waitForResponse((r) => r.url().endsWith(FIELD));
     await openRadio(page);
     await refreshed;
@@ -82,8 +82,8 @@ test.describe('radio sheet', () => {
 
   test('offline, shows the plan of the cached field document', async ({ page, demo, bridge }) => {
     await openSignedIn(page, demo, bridge);
-    await expect(page.locator('#map')).toContainText('Сова'); // the document is painted and saved
-    await page.waitForTimeout(500);
+    await expect(page.locator('#map')).toContainText('Сова'); // the document is painted
+    await fieldSnapshotStored(page); // and saved
 
     // The platform says offline and the service is gone; the page itself comes from the server.
     await page.addInitScript(() => {
@@ -92,11 +92,22 @@ test.describe('radio sheet', () => {
     await page.route('**/api/**', (route) => route.abort('internetdisconnected'));
     await page.reload();
     await expect(page.locator('#map')).toContainText('Сова'); // the cached document is shown
+    // The sheet's refresh is held until its first rendering has been marked, then it fails.
+    let release: () => void = () => undefined;
+    const released = new Promise<void>((done) => (release = done));
+    await page.route(`**${FIELD}`, async (route) => {
+      await released;
+      await route.abort('internetdisconnected');
+    });
     const tried = page.waitForEvent('requestfailed', (r) => r.url().endsWith(FIELD));
     await openRadio(page);
+    await sheet(page)
+      .locator('.freq-side')
+      .evaluate((el) => el.setAttribute('data-first-render', ''));
+    release();
     await tried;
     // The refresh failed; the second rendering shows the cached plan again.
-    await page.waitForTimeout(300);
+    await expect(sheet(page).locator('[data-first-render]')).toHaveCount(0);
     await expectNorthPlan(page);
   });
 });

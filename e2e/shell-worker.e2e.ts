@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test, expect, type Page, type Demo } from './fixtures';
 import { BridgeDouble } from './bridge-double';
+import { animationsDone } from './map-helpers';
 
 test.use({ serviceWorkers: 'allow' });
 
@@ -27,7 +28,7 @@ async function install(page: Page, origin: string): Promise<void> {
   await page.goto(`${origin}/m/`);
   await expect(page.locator('#map')).toBeVisible();
   await expect
-    .poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state ?? 'none'), { timeout: 20_000 })
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state ?? 'none'), { timeout: 45_000 })
     .toBe('activated');
 }
 
@@ -178,11 +179,26 @@ test.describe('shell cache worker', () => {
     context,
   }) => {
     const origin = shellOrigin(demo);
+    // Every call of the registration is counted; it would run in the page's load event.
+    const countRegisterCalls = (p: Page) =>
+      p.addInitScript(() => {
+        const w = window as unknown as { __registerCalls: number };
+        w.__registerCalls = 0;
+        const register = ServiceWorkerContainer.prototype.register;
+        ServiceWorkerContainer.prototype.register = function (...args) {
+          w.__registerCalls += 1;
+          return register.apply(this, args);
+        };
+      });
     const registrations = async (p: Page): Promise<number> => {
       await p.waitForLoadState('load');
-      await p.waitForTimeout(800); // the registration would run right after load
-      return p.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length);
+      return p.evaluate(
+        async () =>
+          (window as unknown as { __registerCalls: number }).__registerCalls +
+          (await navigator.serviceWorker.getRegistrations()).length,
+      );
     };
+    await countRegisterCalls(page);
     for (const address of [demo.url, demo.url.replace('127.0.0.1', 'localhost')]) {
       await page.goto(`${address}/m/`);
       expect(await registrations(page), address).toBe(0);
@@ -191,6 +207,7 @@ test.describe('shell cache worker', () => {
     expect(await registrations(page), 'simulated shell').toBe(0);
 
     const native = await context.newPage();
+    await countRegisterCalls(native);
     await new BridgeDouble().install(native, { isNative: true });
     await native.goto(`${origin}/m/`);
     expect(await registrations(native), 'native shell').toBe(0);
@@ -240,7 +257,7 @@ test.describe('the worker list', () => {
     for (const entry of ['2', '5', '4']) {
       await page.locator('#menu-btn').click();
       await page.locator(`[data-menu-entry="${entry}"]`).click();
-      await page.waitForTimeout(300);
+      await animationsDone(page); // the sheet has come in
       await page.locator('.sheet:not([hidden]) [data-sheet-close]').click();
     }
     // what the page names but the browser fetches only on demand: the manifest with its icons

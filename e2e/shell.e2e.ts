@@ -2,6 +2,7 @@
 // stored tokens from the shell, offline start, a rejected session, sign-out, shut-down, polling.
 import { test, expect, type Page } from './fixtures';
 import type { Demo } from './fixtures';
+import { screenSettled, startupToastsGone } from './map-helpers';
 
 const SHOTS = process.env.SHELL_SHOTS_DIR ?? 'test-results/shell-shots';
 
@@ -48,13 +49,14 @@ test.describe('main screen', () => {
       await page.setViewportSize(size);
       await app.open();
       await expect(serverLabel(page)).toHaveText('Не подключен');
-      await page.waitForTimeout(2600); // let the start-up toasts fade
+      await startupToastsGone(page);
+      await screenSettled(page);
       await page.screenshot({ path: `${SHOTS}/main-${size.width}.png` });
       await openMenu(page);
       await page.screenshot({ path: `${SHOTS}/menu-${size.width}.png` });
       await page.locator('[data-menu-entry="4"]').click();
       await expect(page.locator('#sheet-freq')).toBeVisible();
-      await page.waitForTimeout(300);
+      await screenSettled(page);
       await page.screenshot({ path: `${SHOTS}/sheet-${size.width}.png` });
       await page.locator('#users-btn').click();
       await expect(page.locator('#sheet-users')).toBeVisible();
@@ -62,7 +64,7 @@ test.describe('main screen', () => {
       await page.locator('#ruler-btn').click();
       await expect(page.locator('#sheet-users')).toBeHidden();
       await expect(page.locator('#measure-badge')).toHaveText('Выберите две точки на карте');
-      await page.waitForTimeout(300);
+      await screenSettled(page);
       await page.screenshot({ path: `${SHOTS}/ruler-${size.width}.png` });
 
       // Anonymity from the menu: badge on, status "анонимно"; a tap on the badge switches it off.
@@ -152,7 +154,11 @@ test.describe('session', () => {
     await expect(authEntry(page)).toHaveText('Войти');
     // The client no longer holds a token: its position goes nowhere.
     await demo.control('clear-requests');
-    await page.waitForTimeout(6000);
+    // Two polling ticks go by (each asks the shell for a reading): neither posted the position.
+    const reads = bridge.callsOf('readPosition').length;
+    await expect
+      .poll(() => bridge.callsOf('readPosition').length, { timeout: 16_000 })
+      .toBeGreaterThanOrEqual(reads + 2);
     expect(await requestCount(demo, 'POST /api/portal/me/location')).toBe(0);
   });
 
@@ -170,33 +176,39 @@ test.describe('session', () => {
     // The platform says offline and the network is gone; the page itself comes from the server.
     await page.addInitScript(() => {
       Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => false });
-      // Every text the server label shows, with the time since navigation, so that a later
-      // position post ("нет связи") cannot hide what the session settled on.
+      // Every text the server label shows, with its clock time, so that a later position post
+      // ("нет связи") cannot hide what the session settled on.
       const seen: { text: string; at: number }[] = [];
       (window as unknown as { __statusSeen: typeof seen }).__statusSeen = seen;
       document.addEventListener('DOMContentLoaded', () => {
         const el = document.getElementById('status-server');
         if (!el) return;
-        new MutationObserver(() => seen.push({ text: el.textContent ?? '', at: performance.now() })).observe(
-          el,
-          {
-            childList: true,
-            characterData: true,
-            subtree: true,
-          },
-        );
+        new MutationObserver(() =>
+          seen.push({ text: el.textContent ?? '', at: performance.timeOrigin + performance.now() }),
+        ).observe(el, {
+          childList: true,
+          characterData: true,
+          subtree: true,
+        });
       });
     });
     await page.route('**/api/**', (route) => route.abort('internetdisconnected'));
     await demo.control('clear-requests');
+    const asksBefore = bridge.callsOf('getToken').length;
     await page.reload();
     await expect(page.locator('#map')).toBeVisible();
+    // The session settles within its offline budget of 2.5 s, counted from its start (the ask for the
+    // stored token), not from the navigation, which on a loaded machine includes loading the page.
+    await expect.poll(() => bridge.callsOf('getToken').length).toBeGreaterThan(asksBefore);
+    const startedAt = bridge.callsOf('getToken')[asksBefore].at;
     await expect
       .poll(() =>
-        page.evaluate(() =>
-          (window as unknown as { __statusSeen: { text: string; at: number }[] }).__statusSeen.some(
-            (s) => s.text === 'офлайн · кэш · <1 мин' && s.at < 2500,
-          ),
+        page.evaluate(
+          (from) =>
+            (window as unknown as { __statusSeen: { text: string; at: number }[] }).__statusSeen.some(
+              (s) => s.text === 'офлайн · кэш · <1 мин' && s.at - from < 2500,
+            ),
+          startedAt,
         ),
       )
       .toBe(true);
@@ -276,7 +288,8 @@ test.describe('session', () => {
     );
     expect(bridge.callsOf('exitApp').length).toBe(1);
     await demo.control('clear-requests');
-    // The tab comes back to the front: still nothing goes out.
+    // The tab comes back to the front: still nothing goes out, through two polling periods (the loop
+    // is stopped, so no later tick can show it: the time itself is what is checked).
     await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
     await page.waitForTimeout(11000);
     expect(await requestCount(demo, 'GET /api/portal/me/field')).toBe(0);
@@ -300,14 +313,16 @@ test.describe('session', () => {
     await expect.poll(fieldGets, { timeout: 16000, intervals: [250] }).toBe(1);
     const firstAt = Date.now();
     expect(await requestCount(demo, 'POST /api/portal/me/location')).toBeGreaterThanOrEqual(2);
-    // ...tick 3 none...
-    await page.waitForTimeout(6000);
-    expect(await fieldGets()).toBe(1);
-    // ...and tick 4 the next one, 10 s after the first.
-    await expect.poll(fieldGets, { timeout: 7000, intervals: [250] }).toBe(2);
+    // ...tick 3 none, and tick 4 the next one, 10 s after the first.
+    await expect.poll(fieldGets, { timeout: 14000, intervals: [250] }).toBe(2);
     const gap = Date.now() - firstAt;
     expect(gap).toBeGreaterThan(8500);
     expect(gap).toBeLessThan(11500);
+    // Between the two refreshes two ticks posted the position: tick 3 went by without a refresh.
+    const log = (await demo.ctl.requests()).list.map((r) => `${r.method} ${r.path}`);
+    const refreshes = log.flatMap((r, i) => (r === 'GET /api/portal/me/field' ? [i] : []));
+    const between = log.slice(refreshes[0] + 1, refreshes[1]);
+    expect(between.filter((r) => r === 'POST /api/portal/me/location').length).toBeGreaterThanOrEqual(2);
   });
 
   test('a hostile callsign from the service shows as text', async ({ page, app, demo, bridge }) => {

@@ -2,7 +2,16 @@
 // server of a deployment, what a second visit asks again, a shell that never answers, readable
 // start-up toasts, a chunk that does not arrive, and the sweep of tiles that no pack owns.
 import { test, expect, type Page } from './fixtures';
-import { FOREST, RIDGE, installRegion, openOfflineSheet, row, storedTileCount } from './offline-helpers';
+import {
+  FOREST,
+  RIDGE,
+  installRegion,
+  openOfflineSheet,
+  row,
+  storedTileCount,
+  waitForTilesSettled,
+} from './offline-helpers';
+import { startupToastsGone } from './map-helpers';
 
 const RIDGE_NAME = 'Демо: гряда (перекрытие)';
 
@@ -94,7 +103,7 @@ for (const delivery of ['page', 'file'] as const) {
     }
     await app.open();
     await firstTileLoaded(page);
-    await page.waitForTimeout(300);
+    await waitForTilesSettled(page); // the first screen of tiles has been asked for and is in
     const tiles = asked.filter((u) => u.includes('/tiles/') || u.includes('openstreetmap'));
     expect(tiles.length).toBeGreaterThan(0);
     expect(tiles.filter((u) => !u.endsWith('?server=deployment'))).toEqual([]);
@@ -106,14 +115,21 @@ test('a second visit asks only for the page and the settings again, and both are
   app,
   demo,
 }) => {
+  test.setTimeout(120_000); // each chunk of the warm-up waits for an idle moment of the page
   await demo.ctl.clientSettings({ delivery: 'file' });
   await app.open();
   await firstTileLoaded(page);
-  await page.waitForTimeout(500);
+  // The first visit is over once the client has loaded every chunk it loads later on its own.
+  const warmed = page.locator('html[data-chunks-warmed]');
+  await expect(warmed).toBeAttached({ timeout: 45_000 });
+  const answered = async (path: string) =>
+    (await demo.ctl.requests()).list.some((r) => r.path === path && r.status > 0);
+  await expect.poll(() => answered('/m/settings.json')).toBe(true); // the first visit's settings
   await demo.ctl.clearRequests();
   await page.goto('/m/');
   await firstTileLoaded(page);
-  await page.waitForTimeout(500);
+  await expect(warmed).toBeAttached({ timeout: 45_000 }); // the second visit has asked for all it will
+  await expect.poll(async () => (await answered('/m/')) && (await answered('/m/settings.json'))).toBe(true);
   const list = (await demo.ctl.requests()).list.filter((r) => r.path.startsWith('/m/'));
   const byPath = Object.fromEntries(list.map((r) => [r.path, r.status]));
   expect(byPath['/m/']).toBe(304);
@@ -173,7 +189,10 @@ test('an offline start with a cache: the offline toast stays readable before the
   await expect
     .poll(async () => (await toasts(page)).some((t) => isPosition(t.text)), { timeout: 10_000 })
     .toBe(true);
-  await page.waitForTimeout(1600); // whatever came after the position toast has shown too
+  await expect
+    .poll(async () => (await toasts(page)).map((t) => t.text), { timeout: 10_000 })
+    .toContain('Офлайн — кэш точек и KMZ');
+  await startupToastsGone(page); // whatever came after the position toast has shown too
   const seen = await toasts(page);
   const texts = seen.map((t) => t.text);
   expect(texts[0]).toBe('Определяем позицию…');

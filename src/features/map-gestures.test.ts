@@ -146,6 +146,23 @@ describe('a long press', () => {
   });
 });
 
+describe('the guards on the map element', () => {
+  it('data-guard-until tells when the later of the click suppression and the dialog guard ends', () => {
+    const until = () => map.getContainer().dataset.guardUntil;
+    expect(until()).toBeUndefined();
+    markTapHandled();
+    expect(until()).toBe(String(t + 700));
+    guardMapGestures();
+    expect(until()).toBe(String(t + 900));
+    wait(100);
+    markTapHandled();
+    expect(until()).toBe(String(t + 800)); // the dialog guard still ends later
+    wait(300);
+    markTapHandled();
+    expect(until()).toBe(String(t + 700)); // now the click suppression does
+  });
+});
+
 describe('a touch on a measurement segment', () => {
   it("is the segment's own: in measure mode its tap is no measurement point and no long press arms", () => {
     const measured: L.LatLng[] = [];

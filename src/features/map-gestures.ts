@@ -1,6 +1,7 @@
 // Raw touches, the mouse and the map's own taps turned into the feature tools' actions: a long press
 // asks what to add, a tap places a waiting point or feeds a tool, a stroke draws in drawing mode,
-// two fingers only ever zoom. Holds the guards against ghost taps and the modes tools plug in.
+// two fingers only ever zoom. Holds the guards against ghost taps and the modes tools plug in; the
+// map element's data-guard-until tells the clock time until which they hold (tests wait for it).
 import L from 'leaflet';
 import { now } from '../lib/clock';
 import { guarded } from '../lib/guarded';
@@ -146,6 +147,7 @@ export function takePlacementSlot(): boolean {
   const t = now();
   if (t < placeGuardUntil) return false;
   placeGuardUntil = t + PLACE_GUARD_MS;
+  publishGuards();
   return true;
 }
 
@@ -156,6 +158,16 @@ export function isDialogGuarded(): boolean {
 /** The next widget click within 700 ms is the one this tap or dialog already answered. */
 export function markTapHandled(): void {
   placeFromTouchAt = now();
+  publishGuards();
+}
+
+/** Writes the end of the later guard onto the map element. */
+function publishGuards(): void {
+  const el = wiredMap?.getContainer();
+  if (!el) return;
+  const until = Math.max(placeFromTouchAt + CLICK_SUPPRESS_MS, mapDialogGuardUntil, placeGuardUntil);
+  if (Number.isFinite(until) && until > 0) el.dataset.guardUntil = String(Math.ceil(until));
+  else delete el.dataset.guardUntil;
 }
 
 // ---- guards and drag-panning ----
@@ -168,6 +180,7 @@ function disarmLongPress(): void {
 /** Starts a dialog guard: long presses and the add dialog are ignored for `ms`. */
 export function guardMapGestures(ms: number = DIALOG_GUARD_MS): void {
   mapDialogGuardUntil = now() + ms;
+  publishGuards();
   disarmLongPress();
   longPressLatLng = null;
 }
@@ -454,6 +467,7 @@ export function wireMapGestures(): void {
   el.addEventListener('mousedown', handlers.mousedown);
   map.on('click', handlers.click).on('contextmenu', handlers.contextmenu);
   syncDoubleTapZoom();
+  publishGuards();
 }
 
 export function unwireMapGestures(): void {

@@ -58,8 +58,10 @@ describe('repaint after a zoom', () => {
     expect(isFieldMapZooming()).toBe(false);
     expect(widths).toEqual([45, 90, 179, 90]);
     expect(repaints).toBe(0);
+    expect(map.getContainer().dataset.repaint).toBe('pending');
     vi.advanceTimersByTime(16);
     expect(repaints).toBe(1);
+    expect(map.getContainer().dataset.repaint).toBeUndefined();
   });
 
   it('places line labels once per display frame while panning and not at all during a zoom', () => {

@@ -1,6 +1,7 @@
 // Repaints the overlays after the map's scale changed and keeps line labels on the visible stretch
 // while panning. Markers stay during a pinch; the rebuild runs once the zoom has ended, coalesced,
-// and label placement runs at most once per display frame and never during a zoom.
+// and label placement runs at most once per display frame and never during a zoom. While a zoom's
+// repaint is still to come the map element carries data-repaint="pending" (tests wait for it to go).
 import { getMap } from '../map/map-view';
 import {
   getSelfAccuracyM,
@@ -42,8 +43,17 @@ function step(label: string, fn: (() => unknown) | undefined): void {
   }
 }
 
+/** Marks the map element while the zoom's repaint is still to come. */
+function markRepaintPending(pending: boolean): void {
+  const el = getMap()?.getContainer();
+  if (!el) return;
+  if (pending) el.dataset.repaint = 'pending';
+  else delete el.dataset.repaint;
+}
+
 function onZoomStart(): void {
   zooming = true;
+  markRepaintPending(true);
 }
 
 function onZoomEnd(): void {
@@ -52,6 +62,7 @@ function onZoomEnd(): void {
     syncSelfAccuracyRing(getSelfDisplayLatLng(), getSelfAccuracyM(), { force: true }),
   );
   if (repaintTimer !== null) clearTimeout(repaintTimer);
+  markRepaintPending(true);
   repaintTimer = setTimeout(runZoomRepaint, ZOOM_REPAINT_DELAY_MS);
 }
 
@@ -64,6 +75,7 @@ function runZoomRepaint(): void {
   step('follow me segments', steps.syncFollowMeSegments);
   step('measure labels', steps.paintMeasureLabels);
   step('paint self marker', paintSelfMarker);
+  if (!zooming) markRepaintPending(false);
 }
 
 function onMove(): void {
@@ -85,6 +97,7 @@ export function wireMapRepaint(): void {
 }
 
 export function unwireMapRepaint(): void {
+  markRepaintPending(false);
   getMap()?.off('zoomstart', onZoomStart).off('zoomend', onZoomEnd).off('move', onMove);
   zooming = false;
   if (repaintTimer !== null) clearTimeout(repaintTimer);

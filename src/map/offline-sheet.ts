@@ -14,6 +14,7 @@ import {
   formatBytes,
   getRegions,
   loadPackCatalog,
+  retryMissedServiceCatalogue,
   packDownloadReady,
   regionById,
   type RegionDef,
@@ -363,6 +364,11 @@ export async function openOfflineSheet(): Promise<void> {
     if (meta && typeof meta === 'object') remoteBasemapMeta = meta as RemoteMeta;
   } catch (err) {
     console.warn('basemap meta', err);
+  }
+  try {
+    await retryMissedServiceCatalogue(); // the service's list, when start-up had to do without it
+  } catch (err) {
+    console.warn('pack catalogue', err);
   }
   await renderOfflineUi();
   openSheet('offline');

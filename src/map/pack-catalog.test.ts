@@ -11,6 +11,7 @@ import {
   packDownloadReady,
   regionById,
   resetPackCatalogForTests,
+  retryMissedServiceCatalogue,
   SERVICE_LIST_TIMEOUT_MS,
   type ApiCall,
 } from './pack-catalog';
@@ -92,6 +93,19 @@ describe('loading the catalogue', () => {
     expect(file?.init).toMatchObject({ cache: 'no-store', credentials: 'same-origin' });
     await loadPackCatalog();
     expect(calls).toHaveLength(2);
+    // Unreachable at load, the service is asked once more on a retry (still unreachable here).
+    expect(await retryMissedServiceCatalogue()).toBe(false);
+    expect(calls).toHaveLength(3);
+  });
+
+  it('a service that refused the list is not asked again', async () => {
+    const calls = stubFetch({
+      '/api/basemap-packs': () => new Response('{}', { status: 503 }),
+      '/m/offline-packs.json': () => jsonAnswer(staticFile),
+    });
+    expect(await loadPackCatalog()).toHaveLength(13);
+    expect(await retryMissedServiceCatalogue()).toBe(false);
+    expect(calls).toHaveLength(2);
   });
 
   it('uses the static file when the service list never answers', async () => {
@@ -109,6 +123,12 @@ describe('loading the catalogue', () => {
     await vi.advanceTimersByTimeAsync(SERVICE_LIST_TIMEOUT_MS);
     vi.useRealTimers();
     expect(await loading).toHaveLength(13);
+    // Asked again later (the offline sheet opens), the service answers: its list replaces the file's.
+    const service = { id: 'a', name: 'A', south: 1, west: 2, north: 3, east: 4, minZ: 5, maxZ: 6 };
+    stubFetch({ '/api/basemap-packs': () => jsonAnswer({ ok: true, packs: [service] }) });
+    expect(await retryMissedServiceCatalogue()).toBe(true);
+    expect((await loadPackCatalog()).map((r) => r.id)).toEqual(['a']);
+    expect(await retryMissedServiceCatalogue()).toBe(false); // held now: not asked again
   });
 
   it('takes the service list when it answers ok, with its availability rules', async () => {

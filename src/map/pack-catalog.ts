@@ -39,6 +39,7 @@ export const SERVICE_LIST_TIMEOUT_MS = 8000; // then the static file is used
 
 export let REGIONS: RegionDef[] = []; // the loaded catalogue in catalogue order, empty until loaded
 let loaded = false; // a catalogue came from either source; it is not fetched again
+let serviceMissed = false; // the service list did not answer (no network, too slow): asked again later
 let loading: Promise<RegionDef[]> | null = null; // the load in flight, shared by concurrent callers
 
 export function getRegions(): RegionDef[] {
@@ -113,6 +114,7 @@ function mapPacks(list: unknown[], fromStaticFile: boolean): RegionDef[] {
 
 async function fetchServiceList(): Promise<RegionDef[] | null> {
   // Start-up waits for the catalogue: a network that swallows requests must not hold it for minutes.
+  serviceMissed = false;
   const ctrl = typeof AbortController === 'function' ? new AbortController() : null;
   const timer = ctrl ? setTimeout(() => ctrl.abort(), SERVICE_LIST_TIMEOUT_MS) : null;
   try {
@@ -127,6 +129,7 @@ async function fetchServiceList(): Promise<RegionDef[] | null> {
     if (!d || d.ok !== true || !Array.isArray(d.packs)) return null;
     return mapPacks(d.packs, false);
   } catch {
+    serviceMissed = true; // no answer (or no readable one): not a refusal
     return null;
   } finally {
     if (timer) clearTimeout(timer);
@@ -160,11 +163,24 @@ export function loadPackCatalog(): Promise<RegionDef[]> {
   return run;
 }
 
+/**
+ * When the service's list did not answer at load (a slow or absent network) and the static file
+ * stands in, asks the service once more; true when its list has replaced the static one.
+ */
+export async function retryMissedServiceCatalogue(): Promise<boolean> {
+  if (!loaded || !serviceMissed || loading) return false;
+  const list = await fetchServiceList();
+  if (!list) return false;
+  REGIONS = list;
+  return true;
+}
+
 /** Tests start without a catalogue. */
 export function resetPackCatalogForTests(): void {
   REGIONS = [];
   loaded = false;
   loading = null;
+  serviceMissed = false;
 }
 
 function tileX(lon: number, z: number): number {

@@ -120,8 +120,10 @@ describe('loading on first use', () => {
     const down = lazyModule('окно диалога', importer);
     const other = vi.fn(async () => ({ n: 2 }));
     const fine = lazyModule('раздел «Радиочастоты»', other);
+    expect(document.documentElement.dataset.chunksWarmed).toBeUndefined();
     await warmLazyModules();
     expect([loaded.state(), down.state(), fine.state()]).toEqual(['loaded', 'failed', 'loaded']);
+    expect(document.documentElement.dataset.chunksWarmed).toBe(''); // the warm-up is over
     expect(toastText()).toBe(''); // nobody asked for these: nothing to tell
     net.down = false;
     window.dispatchEvent(new Event('online'));

@@ -3,7 +3,7 @@
 // again as soon as the network is back; callers act only on a loaded module, so a failed load never
 // leaves a half-wired screen behind. Once start-up has settled, `warmLazyModules` loads every chunk
 // quietly, one per idle moment, so that a sheet or dialog first used after the network went away
-// still opens.
+// still opens; the page's root element then carries data-chunks-warmed (tests wait for it).
 //
 // Lifecycle of one module: "idle" -> "loading" -> "loaded" | "failed"; "failed" -> "loading" again
 // on the next use, when the platform comes back online, or on the retry timer of a module marked
@@ -162,6 +162,7 @@ export async function warmLazyModules(): Promise<void> {
       await idleMoment(WARM_IDLE_TIMEOUT_MS);
       await m.warm();
     }
+    document.documentElement.dataset.chunksWarmed = '';
   } finally {
     warming = false;
   }
@@ -173,4 +174,5 @@ export function resetLazyModulesForTests(): void {
   armed.clear();
   made.length = 0;
   warming = false;
+  delete document.documentElement.dataset.chunksWarmed;
 }
