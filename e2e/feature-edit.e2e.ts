@@ -19,6 +19,7 @@ import {
   typeAnswer,
 } from './feature-helpers';
 import { centreOf, fromMiddle } from './map-helpers';
+import { brightPixels } from './screen-pixels';
 import type { Point } from './touch';
 
 const toast = (page: Page) => page.locator('#toast');
@@ -220,6 +221,48 @@ test.describe('editing an own point', () => {
     // The map comes to stand on the new place (after the refresh that follows).
     await expect.poll(() => fromMiddle(point(page, 'p-1'))).toBeLessThan(3);
   });
+});
+
+/** The toast's box on screen and the styles that place it. */
+async function toastLayout(page: Page) {
+  return page.evaluate(() => {
+    const el = document.getElementById('toast')!;
+    const box = el.getBoundingClientRect();
+    const css = getComputedStyle(el);
+    return {
+      box: { x: box.x, y: box.y, width: box.width, height: box.height },
+      opacity: css.opacity,
+      centreX: Math.round(box.left + box.width / 2),
+      fromBottom: Math.round(innerHeight - box.bottom),
+      bottom: Math.round(parseFloat(css.bottom)),
+      margin: css.margin,
+      pointerEvents: css.pointerEvents,
+    };
+  });
+}
+
+test('a refusal toast over the coordinate dialog is readable above its backdrop, where the toast always shows', async ({
+  page,
+  demo,
+  bridge,
+}) => {
+  const fingers = await quietStart(page, demo, bridge);
+  await fingers.tap(await centreOf(point(page, 'p-1')));
+  await tapRadial(page, fingers, 'coords');
+  await expect(dialog(page)).toContainText('Координаты точки');
+  await page.locator('#ui-dialog-root input').nth(0).fill('');
+  await answer(page, fingers, 'Сохранить');
+  await expect(toast(page)).toHaveText('Проверьте широту (−90…90) и долготу (−180…180)');
+  await expect(dialog(page)).toBeVisible();
+  await expect
+    .poll(() => toastLayout(page))
+    .toMatchObject({ opacity: '1', centreX: 195, margin: '0px', pointerEvents: 'none' });
+  const at = await toastLayout(page);
+  expect(at.fromBottom).toBe(at.bottom); // at the bottom centre, not where a popover would sit
+  // Its light text is painted as it is: under the dialog's dimmed, blurred backdrop no pixel of it
+  // would come near this bright. (Hit testing cannot tell: outside the modal dialog it is inert.)
+  await expect.poll(() => brightPixels(page, at.box, 200)).toBeGreaterThan(100);
+  await page.screenshot({ path: `${SHOTS}/coordinates-refused.png` });
 });
 
 test.describe('lines, sharing and deleting', () => {
