@@ -66,6 +66,24 @@ async function received(page: Page, demo: Demo) {
   return (await demo.ctl.received()).objects.map((o) => ({ method: o.method, path: o.path, body: o.body }));
 }
 
+/** The toast's box on screen and the styles that place it. */
+async function toastLayout(page: Page) {
+  return page.evaluate(() => {
+    const el = document.getElementById('toast')!;
+    const box = el.getBoundingClientRect();
+    const css = getComputedStyle(el);
+    return {
+      box: { x: box.x, y: box.y, width: box.width, height: box.height },
+      opacity: css.opacity,
+      centreX: Math.round(box.left + box.width / 2),
+      fromBottom: Math.round(innerHeight - box.bottom),
+      bottom: Math.round(parseFloat(css.bottom)),
+      margin: css.margin,
+      pointerEvents: css.pointerEvents,
+    };
+  });
+}
+
 test.describe('the radial menu', () => {
   test("an own point: seven options on 66 px; someone else's line: two; the map glides and the ring follows", async ({
     page,
@@ -166,7 +184,7 @@ test.describe('editing an own point', () => {
     ]);
   });
 
-  test('coordinates: the masks while typing, a pasted pair, a refusal, and the point moved', async ({
+  test('coordinates: the masks while typing, a refusal readable over the dialog, a pasted pair, and the point moved', async ({
     page,
     demo,
     bridge,
@@ -202,6 +220,16 @@ test.describe('editing an own point', () => {
     await answer(page, fingers, 'Сохранить');
     await expect(toast(page)).toHaveText('Проверьте широту (−90…90) и долготу (−180…180)');
     await expect(dialog(page)).toBeVisible();
+    // The refusal is readable above the dialog's backdrop, at the bottom centre where toasts show.
+    await expect
+      .poll(() => toastLayout(page))
+      .toMatchObject({ opacity: '1', centreX: 195, margin: '0px', pointerEvents: 'none' });
+    const at = await toastLayout(page);
+    expect(at.fromBottom).toBe(at.bottom); // not where the browser would put a popover
+    // Its light text is painted as it is: under the dimmed, blurred backdrop no pixel of it would come
+    // near this bright. (Hit testing cannot tell: outside the modal dialog everything is inert.)
+    await expect.poll(() => brightPixels(page, at.box, 200)).toBeGreaterThan(100);
+    await page.screenshot({ path: `${SHOTS}/coordinates-refused.png` });
     // A pair pasted into one field fills both.
     await page.evaluate(() => {
       const field = document.querySelector<HTMLInputElement>('#ui-dialog-root input')!;
@@ -221,48 +249,6 @@ test.describe('editing an own point', () => {
     // The map comes to stand on the new place (after the refresh that follows).
     await expect.poll(() => fromMiddle(point(page, 'p-1'))).toBeLessThan(3);
   });
-});
-
-/** The toast's box on screen and the styles that place it. */
-async function toastLayout(page: Page) {
-  return page.evaluate(() => {
-    const el = document.getElementById('toast')!;
-    const box = el.getBoundingClientRect();
-    const css = getComputedStyle(el);
-    return {
-      box: { x: box.x, y: box.y, width: box.width, height: box.height },
-      opacity: css.opacity,
-      centreX: Math.round(box.left + box.width / 2),
-      fromBottom: Math.round(innerHeight - box.bottom),
-      bottom: Math.round(parseFloat(css.bottom)),
-      margin: css.margin,
-      pointerEvents: css.pointerEvents,
-    };
-  });
-}
-
-test('a refusal toast over the coordinate dialog is readable above its backdrop, where the toast always shows', async ({
-  page,
-  demo,
-  bridge,
-}) => {
-  const fingers = await quietStart(page, demo, bridge);
-  await fingers.tap(await centreOf(point(page, 'p-1')));
-  await tapRadial(page, fingers, 'coords');
-  await expect(dialog(page)).toContainText('Координаты точки');
-  await page.locator('#ui-dialog-root input').nth(0).fill('');
-  await answer(page, fingers, 'Сохранить');
-  await expect(toast(page)).toHaveText('Проверьте широту (−90…90) и долготу (−180…180)');
-  await expect(dialog(page)).toBeVisible();
-  await expect
-    .poll(() => toastLayout(page))
-    .toMatchObject({ opacity: '1', centreX: 195, margin: '0px', pointerEvents: 'none' });
-  const at = await toastLayout(page);
-  expect(at.fromBottom).toBe(at.bottom); // at the bottom centre, not where a popover would sit
-  // Its light text is painted as it is: under the dialog's dimmed, blurred backdrop no pixel of it
-  // would come near this bright. (Hit testing cannot tell: outside the modal dialog it is inert.)
-  await expect.poll(() => brightPixels(page, at.box, 200)).toBeGreaterThan(100);
-  await page.screenshot({ path: `${SHOTS}/coordinates-refused.png` });
 });
 
 test.describe('lines, sharing and deleting', () => {
