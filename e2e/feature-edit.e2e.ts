@@ -21,6 +21,7 @@ import {
   typeAnswer,
 } from './feature-helpers';
 import { animationsDone, centreOf, fromMiddle, mapAtRest, screenSettled } from './map-helpers';
+import { brightPixels } from './screen-pixels';
 import type { Point } from './touch';
 
 const toast = (page: Page) => page.locator('#toast');
@@ -68,6 +69,24 @@ async function ringAtRest(page: Page): Promise<{ x: number; y: number; r: number
 async function received(page: Page, demo: Demo) {
   void page;
   return (await demo.ctl.received()).objects.map((o) => ({ method: o.method, path: o.path, body: o.body }));
+}
+
+/** The toast's box on screen and the styles that place it. */
+async function toastLayout(page: Page) {
+  return page.evaluate(() => {
+    const el = document.getElementById('toast')!;
+    const box = el.getBoundingClientRect();
+    const css = getComputedStyle(el);
+    return {
+      box: { x: box.x, y: box.y, width: box.width, height: box.height },
+      opacity: css.opacity,
+      centreX: Math.round(box.left + box.width / 2),
+      fromBottom: Math.round(innerHeight - box.bottom),
+      bottom: Math.round(parseFloat(css.bottom)),
+      margin: css.margin,
+      pointerEvents: css.pointerEvents,
+    };
+  });
 }
 
 test.describe('the radial menu', () => {
@@ -184,7 +203,7 @@ test.describe('editing an own point', () => {
     ]);
   });
 
-  test('coordinates: the masks while typing, a pasted pair, a refusal, and the point moved', async ({
+  test('coordinates: the masks while typing, a refusal readable over the dialog, a pasted pair, and the point moved', async ({
     page,
     demo,
     bridge,
@@ -220,6 +239,16 @@ test.describe('editing an own point', () => {
     await answer(page, fingers, 'Сохранить');
     await expect(toast(page)).toHaveText('Проверьте широту (−90…90) и долготу (−180…180)');
     await expect(dialog(page)).toBeVisible();
+    // The refusal is readable above the dialog's backdrop, at the bottom centre where toasts show.
+    await expect
+      .poll(() => toastLayout(page))
+      .toMatchObject({ opacity: '1', centreX: 195, margin: '0px', pointerEvents: 'none' });
+    const at = await toastLayout(page);
+    expect(at.fromBottom).toBe(at.bottom); // not where the browser would put a popover
+    // Its light text is painted as it is: under the dimmed, blurred backdrop no pixel of it would come
+    // near this bright. (Hit testing cannot tell: outside the modal dialog everything is inert.)
+    await expect.poll(() => brightPixels(page, at.box, 200)).toBeGreaterThan(100);
+    await page.screenshot({ path: `${SHOTS}/coordinates-refused.png` });
     // A pair pasted into one field fills both.
     await page.evaluate(() => {
       const field = document.querySelector<HTMLInputElement>('#ui-dialog-root input')!;

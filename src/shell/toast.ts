@@ -1,6 +1,7 @@
 // The one toast line of the client: a new message replaces the shown one at once and restarts the
 // hiding timer. Start-up's messages come in quick succession and go through `toastInTurn`: each
 // waits until the message on screen has been readable for a while, so none is replaced unread.
+// Over an open modal dialog the toast enters the top layer as a manual popover, above the backdrop.
 import { now } from '../lib/clock';
 import { escQuoted } from '../lib/esc';
 
@@ -18,6 +19,7 @@ export function toast(msg: string, ms = 2200): void {
   if (hideTimer !== null) clearTimeout(hideTimer);
   el.innerHTML = escQuoted(msg ?? ''); // plain text, each «name» in it isolated
   el.classList.add('show');
+  placeLayer(el);
   const duration = Number.isFinite(ms) && ms > 0 ? ms : 2200;
   readableUntil = now() + Math.min(duration, TOAST_READABLE_MS);
   hideTimer = setTimeout(() => {
@@ -25,6 +27,28 @@ export function toast(msg: string, ms = 2200): void {
     readableUntil = 0;
     el.classList.remove('show');
   }, duration);
+}
+
+/** A modal dialog sits in the top layer above every z-index: the toast then shows there too, on top. */
+function placeLayer(el: HTMLElement): void {
+  // Without the Popover API (or the attribute) the toast keeps to its z-index, as it always did.
+  if (typeof el.showPopover !== 'function' || !el.hasAttribute('popover')) return;
+  try {
+    // Showing again puts it on top of what entered the top layer since it last showed; with no modal
+    // dialog open it stays out, under the permission gate as it always was.
+    if (el.matches(':popover-open')) el.hidePopover();
+    if (modalOpen()) el.showPopover();
+  } catch (err) {
+    console.warn('toast layer', err); // the toast still shows in the page's own stacking
+  }
+}
+
+function modalOpen(): boolean {
+  try {
+    return document.querySelector('dialog:modal') !== null;
+  } catch {
+    return false; // no :modal here, so no top layer either
+  }
 }
 
 /** Shows the message once the one on screen has been readable (at once when none shows). */
@@ -57,5 +81,7 @@ export function resetToast(): void {
   turnTimer = null;
   readableUntil = 0;
   turnQueue = [];
-  document.getElementById('toast')?.classList.remove('show');
+  const el = document.getElementById('toast');
+  el?.classList.remove('show');
+  if (el && typeof el.hidePopover === 'function' && el.matches(':popover-open')) el.hidePopover();
 }
