@@ -59,7 +59,7 @@ async function ownOnService(demo: Demo, token: string): Promise<string[]> {
 }
 
 /** Long enough for a few polling ticks (5 s each) on a loaded machine. */
-const TICKS = 30_000;
+const TICKS = 45_000; // a refused create waits for a field document before it goes again
 /** The demo's request timeout: an unanswered create is not sent again before it has passed. */
 const SERVICE_TIMEOUT = 30_000;
 
