@@ -15,7 +15,8 @@ import { buildAll } from '../scripts/build';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const WORK = join(ROOT, '.bench-profile', 'startup');
-const DIST = join(WORK, 'dist');
+/** The client build and the bare pages (under /bench-bare/) that the demo serves to the benches. */
+export const DIST = join(WORK, 'dist');
 const PROFILES = join(WORK, 'profiles');
 const PAIRS = Number(process.env.STARTUP_PAIRS) || 9;
 const TRACED = 3; // traced cold runs per side for the longest task
@@ -78,7 +79,7 @@ const PROBE = `(() => {
 const OFFLINE_FLAG = `Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => false });`;
 
 /** The client build to measure: this tree's, or another one given in STARTUP_DIST (an older release). */
-async function prepare(): Promise<void> {
+export async function prepare(): Promise<void> {
   const other = process.env.STARTUP_DIST;
   console.log(
     other
@@ -98,7 +99,12 @@ async function prepare(): Promise<void> {
       emptyOutDir: true,
       target: 'es2022',
       minify: true,
-      rollupOptions: { input: { bare: join(ROOT, 'bench/page/startup-bare.html') } },
+      rollupOptions: {
+        input: {
+          bare: join(ROOT, 'bench/page/startup-bare.html'),
+          idle: join(ROOT, 'bench/page/idle-bare.html'),
+        },
+      },
     },
   });
 }
