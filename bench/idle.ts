@@ -160,7 +160,8 @@ function figures(
       close();
       task = e;
       best = null;
-    } else if (task && e.ts < task.ts + (task.dur ?? 0) && (!best || (e.dur ?? 0) > (best.dur ?? 0))) best = e;
+    } else if (task && e.ts < task.ts + (task.dur ?? 0) && (!best || (e.dur ?? 0) > (best.dur ?? 0)))
+      best = e;
   }
   close();
   return {
@@ -204,7 +205,9 @@ export async function runIdleBench(): Promise<string[]> {
     console.log(
       `\n(h) an idle minute on the map, signed in at the event, client against a bare Leaflet page (zoom ${zoom}), ${PAIRS} pairs of ${SECONDS} s after ${SETTLE_S} s of start-up`,
     );
-    console.log(`    machine load average ${loadavg()[0].toFixed(1)} at the start (other work skews the figures)`);
+    console.log(
+      `    machine load average ${loadavg()[0].toFixed(1)} at the start (other work skews the figures)`,
+    );
     const runs: { client: IdleFigures; bare: IdleFigures }[] = [];
     for (let i = 0; i < PAIRS; i++) {
       const clientFirst = i % 2 === 0;
@@ -212,7 +215,9 @@ export async function runIdleBench(): Promise<string[]> {
       const b = await idleRun(browser, demo.url, clientFirst ? bare : CLIENT);
       runs.push(clientFirst ? { client: a, bare: b } : { client: b, bare: a });
     }
-    console.log('    per minute: main-thread ms (task, script, layout, style), animation frames, timer callbacks');
+    console.log(
+      '    per minute: main-thread ms (task, script, layout, style), animation frames, timer callbacks',
+    );
     console.log(
       `${'run'.padEnd(16)}${pad('task', 8)}${pad('script', 8)}${pad('layout', 8)}${pad('style', 8)}${pad('frames', 8)}${pad('timers', 8)}`,
     );
@@ -261,7 +266,9 @@ async function clientZoom(browser: Browser, base: string): Promise<number> {
     serviceWorkers: 'block',
   });
   try {
-    await ctx.request.post(`${base}/api/login`, { data: { email: 'player@talvo.local', password: 'talvo-demo' } });
+    await ctx.request.post(`${base}/api/login`, {
+      data: { email: 'player@talvo.local', password: 'talvo-demo' },
+    });
     const page = await ctx.newPage();
     await page.goto(base + CLIENT);
     await page.waitForTimeout(SETTLE_S * 1000);

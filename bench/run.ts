@@ -13,6 +13,7 @@ import { chromium, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { chromiumPath } from '../e2e/chromium-path';
 import { runAllyBench } from './allies';
+import { runDayBench } from './day';
 import { runIdleBench } from './idle';
 import { makePack } from './make-packs';
 import type { KmzFigures } from './page/kmz';
@@ -100,14 +101,13 @@ async function meshBench(page: Page, goals: string[]): Promise<void> {
 async function main(): Promise<void> {
   const t0 = Date.now();
   const only = process.argv.slice(2);
-  const run = (
-    part: 'packs' | 'mesh' | 'kmz' | 'allies' | 'startup' | 'idle' | 'day' | 'tiles' | 'soak',
-  ) =>
+  const run = (part: 'packs' | 'mesh' | 'kmz' | 'allies' | 'startup' | 'idle' | 'day' | 'tiles' | 'soak') =>
     only.length === 0 || only.includes(part);
   const goals: string[] = [];
   if (run('packs') || run('mesh') || run('kmz') || run('allies')) await browserBenches(run, goals);
   if (run('startup')) goals.push(...(await runStartupBench()));
   if (run('idle')) goals.push(...(await runIdleBench()));
+  if (run('day')) goals.push(...(await runDayBench()));
   if (run('tiles')) goals.push(...(await runTileHandleBench()));
   if (run('soak')) goals.push(...(await runSoak()));
   console.log(`\ngoals\n${goals.map((g) => `  ${g}`).join('\n')}`);

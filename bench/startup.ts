@@ -22,8 +22,8 @@ const PAIRS = Number(process.env.STARTUP_PAIRS) || 9;
 const TRACED = 3; // traced cold runs per side for the longest task
 const SETTLE_MS = 1500; // after a visit, before the next one: caches written, code cached
 const START = { lat: 55.75, lon: 37.62, zoom: 12 }; // the client's start view
-const GOAL_ONLINE = 1.2;
-const GOAL_OFFLINE = 1.3;
+const GOAL_ONLINE = 1.1;
+const GOAL_OFFLINE = 1.2;
 const GOAL_TASK_MS = 50;
 
 const CLIENT = '/m/';
@@ -476,26 +476,35 @@ export async function runStartupBench(): Promise<string[]> {
         `      ${c.name.padEnd(36)}${pad(kb(c.raw), 8)} KB${pad(kb(c.gzip), 8)} KB${pad(kb(c.br), 8)} KB`,
       );
 
-    const ratio = (a: Visit[], b: Visit[]): number =>
-      median(a.map((v) => v.firstTile)) / median(b.map((v) => v.firstTile));
+    // Ratios per pair (the visits of one round ran side by side), as min / median / max.
     const verdict = (ok: boolean): string => (ok ? 'ok' : 'MISSED');
-    const cold = ratio(client.cold, bare.cold);
-    const warm = ratio(client.warm, bare.warm);
-    const off = ratio(offline, bare.warm);
-    goals.push(
-      `first tile cold: ${cold.toFixed(2)} × the bare page ${verdict(cold <= GOAL_ONLINE)} (<= ${GOAL_ONLINE})`,
+    const perPair = (a: Visit[], b: Visit[], f: (v: Visit) => number): number[] =>
+      a.map((v, i) => f(v) / f(b[i])).filter(Number.isFinite);
+    const spread = (rs: number[]): string => {
+      const sorted = [...rs].sort((x, y) => x - y);
+      return `${sorted[0]?.toFixed(2)} / ${median(sorted).toFixed(2)} / ${sorted[sorted.length - 1]?.toFixed(2)}`;
+    };
+    const painted = (v: Visit): number => v.firstTile;
+    const marked = (v: Visit): number => v.loadedMark;
+    console.log(
+      '\n    per-pair ratios against the bare page (min / median / max): painted image; loaded mark',
     );
-    goals.push(
-      `first tile warm: ${warm.toFixed(2)} × the bare page ${verdict(warm <= GOAL_ONLINE)} (<= ${GOAL_ONLINE})`,
-    );
-    const fileCold = ratio(fileClient.cold, bare.cold);
-    const fileWarm = ratio(fileClient.warm, bare.warm);
-    goals.push(
-      `with settings.json beside the page: cold ${fileCold.toFixed(2)} ×, warm ${fileWarm.toFixed(2)} × the bare page ${verdict(fileCold <= GOAL_ONLINE && fileWarm <= GOAL_ONLINE)} (<= ${GOAL_ONLINE})`,
-    );
-    goals.push(
-      `offline start from a pack: ${off.toFixed(2)} × the bare page online (warm) ${verdict(off <= GOAL_OFFLINE)} (<= ${GOAL_OFFLINE})`,
-    );
+    const cases: [string, Visit[], Visit[], number][] = [
+      ['cold', client.cold, bare.cold, GOAL_ONLINE],
+      ['warm', client.warm, bare.warm, GOAL_ONLINE],
+      ['settings.json cold', fileClient.cold, bare.cold, GOAL_ONLINE],
+      ['settings.json warm', fileClient.warm, bare.warm, GOAL_ONLINE],
+      ['offline from a pack (bare warm)', offline, bare.warm, GOAL_OFFLINE],
+    ];
+    for (const [label, a, b, goal] of cases) {
+      const p = perPair(a, b, painted);
+      const m = perPair(a, b, marked);
+      console.log(`      ${label.padEnd(34)}${spread(p).padStart(20)}${spread(m).padStart(22)}`);
+      const worst = Math.max(median(p), median(m));
+      goals.push(
+        `first tile ${label}: painted ${median(p).toFixed(2)} ×, loaded mark ${median(m).toFixed(2)} × the bare page (median per pair) ${verdict(worst <= goal)} (<= ${goal})`,
+      );
+    }
     const task = worst(longest.client);
     goals.push(
       `longest task before the first tile: ${ms(task)} ms ${verdict(task <= GOAL_TASK_MS)} (<= ${GOAL_TASK_MS})`,
