@@ -4,7 +4,9 @@
 // backdrop's frame time, the KMZ figures (a turned 4096 px raster against the bare drawing, a KMZ of
 // 5 000 placemarks) and the ally repaint; the client's start-up against a bare Leaflet page
 // (bench/startup.ts); then soaks the demo service (bench/soak.ts).
-// `npm run bench -- mesh`, `-- packs`, `-- kmz`, `-- allies`, `-- startup`, `-- tiles` or `-- soak` runs one part only.
+// Then the idle minute on the map (bench/idle.ts) and the compressed game day (bench/day.ts).
+// `npm run bench -- mesh`, `-- packs`, `-- kmz`, `-- allies`, `-- allies-fair`, `-- startup`, `-- idle`,
+// `-- day`, `-- tiles` or `-- soak` runs one part only.
 import { createReadStream, existsSync, mkdirSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -101,10 +103,13 @@ async function meshBench(page: Page, goals: string[]): Promise<void> {
 async function main(): Promise<void> {
   const t0 = Date.now();
   const only = process.argv.slice(2);
-  const run = (part: 'packs' | 'mesh' | 'kmz' | 'allies' | 'startup' | 'idle' | 'day' | 'tiles' | 'soak') =>
-    only.length === 0 || only.includes(part);
+  type Part =
+    'packs' | 'mesh' | 'kmz' | 'allies' | 'allies-fair' | 'startup' | 'idle' | 'day' | 'tiles' | 'soak';
+  // The fair ally floor is part of `allies`; `allies-fair` runs it alone.
+  const run = (part: Part) => only.length === 0 || only.includes(part);
   const goals: string[] = [];
-  if (run('packs') || run('mesh') || run('kmz') || run('allies')) await browserBenches(run, goals);
+  if (run('packs') || run('mesh') || run('kmz') || run('allies') || run('allies-fair'))
+    await browserBenches(run, goals);
   if (run('startup')) goals.push(...(await runStartupBench()));
   if (run('idle')) goals.push(...(await runIdleBench()));
   if (run('day')) goals.push(...(await runDayBench()));
@@ -115,7 +120,7 @@ async function main(): Promise<void> {
 }
 
 async function browserBenches(
-  run: (part: 'packs' | 'mesh' | 'kmz' | 'allies') => boolean,
+  run: (part: 'packs' | 'mesh' | 'kmz' | 'allies' | 'allies-fair') => boolean,
   goals: string[],
 ): Promise<void> {
   mkdirSync(WORK, { recursive: true });
@@ -132,7 +137,12 @@ async function browserBenches(
       target: 'es2022',
       minify: true,
       rollupOptions: {
-        input: { index: entry('index.html'), allies: entry('allies.html'), bare: entry('bare.html') },
+        input: {
+          index: entry('index.html'),
+          allies: entry('allies.html'),
+          bare: entry('bare.html'),
+          fair: entry('fair.html'),
+        },
       },
     },
   });
@@ -162,6 +172,7 @@ async function browserBenches(
     if (run('mesh')) await meshBench(page, goals);
     if (run('kmz')) await kmzBenches(page, goals);
     if (run('allies')) goals.push(...(await runAllyBench(ctx, server.url)));
+    else if (run('allies-fair')) goals.push(...(await runAllyBench(ctx, server.url, true)));
   } finally {
     await ctx.close();
     server.close();

@@ -33,7 +33,11 @@ async function refresh(): Promise<void> {
     else {
       const label = document.createElement('span');
       label.textContent = String(p.callsign ?? '');
-      const icon = L.divIcon({ className: 'bare-ally', html: `<b></b>${label.outerHTML}`, iconAnchor: [8, 8] });
+      const icon = L.divIcon({
+        className: 'bare-ally',
+        html: `<b></b>${label.outerHTML}`,
+        iconAnchor: [8, 8],
+      });
       markers.set(id, L.marker([p.lat, p.lon], { icon, interactive: false }).addTo(map));
     }
   }
