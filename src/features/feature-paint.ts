@@ -1,6 +1,7 @@
-// Paints the merged points and lines into their overlays, complete on every call: one marker per
-// point, per line a wide invisible hit stroke, the visible stroke, a start dot and an end arrow, and
-// one name label per named line. A tap on a point or line stops there and goes to the feature tap.
+// Paints the merged points and lines into their overlays, built complete whenever they change: one
+// marker per point, per line a wide invisible hit stroke, the visible stroke, a start dot and an end
+// arrow, and one name label per named line. A tap on a point or line stops there and goes to the
+// feature tap.
 import L from 'leaflet';
 import { bearingBetween } from '../location/heading';
 import { LABEL_MIN_ZOOM } from '../location/map-label';
@@ -46,6 +47,10 @@ const START_DOT_RADIUS_PX = 6;
 export type FeatureTapHandler = (rec: Feature, mine: boolean) => void;
 
 let lineLabelMarkers: L.Marker[] = []; // the name labels now on the lines overlay
+// What each overlay was last built from: a refresh that brings the same objects again leaves the
+// overlay as it is instead of building it anew every 10 s.
+let pointsBuiltFrom: { key: string; layers: number } | null = null;
+let linesBuiltFrom: { key: string; layers: number } | null = null;
 let featureTap: FeatureTapHandler | null = null; // what a tap on a point or line opens (the radial menu)
 
 /** The radial menu plugs in here; a tap on a point or a line calls it with the record and ownership. */
@@ -60,6 +65,8 @@ export function getLineLabelMarkers(): readonly L.Marker[] {
 export function resetFeaturePaintForTests(): void {
   lineLabelMarkers = [];
   featureTap = null;
+  pointsBuiltFrom = null;
+  linesBuiltFrom = null;
 }
 
 /** Stops the tap at the object (the map never sees it) and hands the record on. */
@@ -88,8 +95,10 @@ export function paintPoints(list: Feature[]): void {
   const layer = getLayer('points');
   const map = getMap();
   if (!layer || !map) return;
-  layer.clearLayers();
   const showLabel = map.getZoom() >= LABEL_MIN_ZOOM;
+  const key = builtKey(list, showLabel);
+  if (pointsBuiltFrom?.key === key && pointsBuiltFrom.layers === layer.getLayers().length) return;
+  layer.clearLayers();
   for (const rec of getLastPoints()) {
     if (rec.kind !== 'point') continue;
     if (!isDrawableLatLon(rec.lat, rec.lon)) continue;
@@ -108,6 +117,7 @@ export function paintPoints(list: Feature[]): void {
     const el = marker.getElement();
     if (el) el.dataset.featureId = rec.id;
   }
+  pointsBuiltFrom = { key, layers: layer.getLayers().length };
 }
 
 // ---- lines ----
@@ -125,8 +135,17 @@ export function paintAllLines(serviceLines?: Feature[], opts: PaintLinesOptions 
 /** Stores the list as the painted lines, rebuilds the lines overlay from it and places the labels. */
 export function paintLines(list: Feature[], opts: PaintLinesOptions = {}): void {
   setLastLines(list);
+  const key = builtKey(list, getMap()?.getZoom());
+  const current = getLayer('lines');
+  if (
+    !opts.remount &&
+    current &&
+    linesBuiltFrom?.key === key &&
+    linesBuiltFrom.layers === current.getLayers().length
+  )
+    return;
   lineLabelMarkers = [];
-  const layer = opts.remount ? remountLinesLayer() : getLayer('lines');
+  const layer = opts.remount ? remountLinesLayer() : current;
   if (!layer) return;
   if (!opts.remount) layer.clearLayers();
   for (const rec of getLastLines()) {
@@ -181,6 +200,16 @@ export function paintLines(list: Feature[], opts: PaintLinesOptions = {}): void 
     stroke.getElement()?.setAttribute('data-line-id', id);
   }
   paintLineLabels();
+  linesBuiltFrom = { key, layers: layer.getLayers().length };
+}
+
+/** What an overlay built from `list` looks like: the objects and what else the drawing depends on. */
+function builtKey(list: readonly Feature[], view: unknown): string {
+  try {
+    return `${String(view)}|${JSON.stringify(list)}`;
+  } catch {
+    return `\u0000${Math.random()}`; // not to be written out: always built anew
+  }
 }
 
 /** Removes the current name labels and places one per named painted line that is in view. */
