@@ -128,7 +128,9 @@ describe('the event map', () => {
 
   it('reads nothing back from the device for a refresh that lists the shown revision again', async () => {
     files[OP_URL] = fileOf('r1');
-    setField(doc({ id: 7, kmzUrl: OP_URL, kmzRevision: 1 }, { editorKmz: { kmzUrl: ED_URL, kmzRevision: 4 } }));
+    setField(
+      doc({ id: 7, kmzUrl: OP_URL, kmzRevision: 1 }, { editorKmz: { kmzUrl: ED_URL, kmzRevision: 4 } }),
+    );
     files[ED_URL] = fileOf('ed');
     await ensureServerKmzCached({});
     await ensureEditorKmzCached({});

@@ -174,12 +174,21 @@ function drawBubble(layer: L.LayerGroup, map: L.Map, b: SideBubble, icon: L.DivI
   return marker;
 }
 
-/** Keeps the own marker above the allies. */
+/** Keeps the own marker above the allies; moves nothing that stands there already. */
 function raiseSelfLayer(): void {
+  const els: HTMLElement[] = [];
   getLayer('self')?.eachLayer((l) => {
     const el = l instanceof L.Marker ? l.getElement() : undefined;
-    el?.parentElement?.appendChild(el);
+    if (el?.parentElement) els.push(el);
   });
+  // Moving an element costs the browser a style pass over it, and a refresh comes every 10 s.
+  const last = (el: HTMLElement, i: number): boolean => {
+    let tail: Element | null = el.parentElement!.lastElementChild;
+    for (let k = els.length - 1; k > i && tail; k--) tail = tail.previousElementSibling;
+    return tail === el;
+  };
+  if (els.every(last)) return;
+  for (const el of els) el.parentElement?.appendChild(el);
 }
 
 /**
