@@ -239,10 +239,15 @@ export function syncSelfAccuracyRing(ll: unknown, accuracy: unknown, opts: RingO
 function markElement(marker: L.Marker, pos: LatLon, heading: number | null): void {
   const el = marker.getElement();
   if (!el) return;
-  el.dataset.lat = String(pos.lat);
-  el.dataset.lon = String(pos.lon);
-  if (heading === null) delete el.dataset.heading;
-  else el.dataset.heading = heading.toFixed(1);
+  // Only what changed is written: every write costs the browser a style pass over the dot.
+  const set = (key: 'lat' | 'lon' | 'heading', v: string | null): void => {
+    if (v === null) {
+      if (key in el.dataset) delete el.dataset[key];
+    } else if (el.dataset[key] !== v) el.dataset[key] = v;
+  };
+  set('lat', String(pos.lat));
+  set('lon', String(pos.lon));
+  set('heading', heading === null ? null : heading.toFixed(1));
 }
 
 /** Draws the dot at a position with an accuracy and a heading (default: the shown heading). */
@@ -268,8 +273,11 @@ export function paintSelfMarkerAt(
     });
     const latlng: L.LatLngTuple = [pos.lat, pos.lon];
     if (st.dotMarker) {
-      st.dotMarker.setLatLng(latlng);
-      st.dotMarker.setIcon(icon);
+      // A refresh that changes nothing of the dot (the usual case, every 10 s) leaves it as it is.
+      const at = st.dotMarker.getLatLng();
+      if (at.lat !== pos.lat || at.lng !== pos.lon) st.dotMarker.setLatLng(latlng);
+      const drawn = st.dotMarker.options.icon?.options;
+      if (!drawn || JSON.stringify(drawn) !== JSON.stringify(icon.options)) st.dotMarker.setIcon(icon);
     } else {
       st.dotMarker = L.marker(latlng, { icon, zIndexOffset: SELF_DOT_Z, keyboard: false }).addTo(layer);
     }

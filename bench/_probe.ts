@@ -1,0 +1,36 @@
+import { chromium } from '@playwright/test';
+import { startDemo } from '../demo/server';
+import { chromiumPath } from '../e2e/chromium-path';
+import { DIST } from './startup';
+const demo = await startDemo({ port: 0, host: '127.0.0.1', distDir: DIST, testControls: true });
+const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+const ctx = await browser.newContext({ serviceWorkers: 'block', viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, permissions: ['geolocation'], geolocation: { latitude: 55.93, longitude: 37.36, accuracy: 15 } });
+await ctx.request.post(`${demo.url}/api/login`, { data: { email: 'player@talvo.local', password: 'talvo-demo' } });
+const page = await ctx.newPage();
+await page.goto(demo.url + '/m/');
+await page.waitForTimeout(12000);
+const cdp = await ctx.newCDPSession(page);
+await cdp.send('Profiler.enable');
+await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+await page.evaluate(() => { (window as any).__mut = 0; new MutationObserver((r) => { for (const x of r) { const t = x.target as Element; const k = `${x.type} ${x.attributeName ?? ''} ${(t.id || t.className || t.nodeName).toString().slice(0, 60)}`; (window as any).__m ??= {}; (window as any).__m[k] = ((window as any).__m[k] ?? 0) + 1; } }).observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true }); });
+await cdp.send('Profiler.start');
+await page.waitForTimeout(40000);
+const { profile } = await cdp.send('Profiler.stop');
+const self = new Map<string, number>();
+const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+const parent = new Map<number, number>();
+for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+const dt = profile.timeDeltas ?? [];
+const total = new Map<string, number>();
+const name = (n: any) => `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.replace(/^.*\//, '')}:${n.callFrame.lineNumber}`;
+profile.samples?.forEach((id, i) => {
+  const n = byId.get(id)!;
+  self.set(name(n), (self.get(name(n)) ?? 0) + (dt[i] ?? 0) / 1000);
+  const seen = new Set<string>();
+  for (let x: number | undefined = id; x !== undefined; x = parent.get(x)) { const k = name(byId.get(x)); if (!seen.has(k)) { seen.add(k); total.set(k, (total.get(k) ?? 0) + (dt[i] ?? 0) / 1000); } }
+});
+const skip = (k: string) => /^\((idle|program|root)\)/.test(k);
+console.log('self ms'); console.log([...self].filter(([k]) => !skip(k)).sort((a, b) => b[1] - a[1]).slice(0, 20).map(([k, v]) => `${v.toFixed(1)} ${k}`).join('\n'));
+console.log('total ms'); console.log([...total].filter(([k]) => !skip(k)).sort((a, b) => b[1] - a[1]).slice(0, 40).map(([k, v]) => `${v.toFixed(1)} ${k}`).join('\n'));
+console.log(await page.evaluate(() => (window as any).__m));
+await browser.close(); await demo.close();
