@@ -12,6 +12,7 @@ import { EVENT } from '../demo/seed';
 import { chromiumPath } from '../e2e/chromium-path';
 import { DemoControl } from '../e2e/demo-client';
 import { makeAllies } from './page/allies-data';
+import { PHONE_AT_EVENT, signInDemoPlayer } from './browser-util';
 import { DIST, prepare } from './startup';
 
 const HOURS = Number(process.env.DAY_HOURS) || 8;
@@ -69,20 +70,8 @@ export async function runDayBench(): Promise<string[]> {
     let shift = 0;
     const walk = () => ctl.fieldExtra({ players: makeAllies(ALLIES, shift++) });
     await walk();
-    const ctx = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 3,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'ru-RU',
-      permissions: ['geolocation'],
-      geolocation: { latitude: EVENT.lat, longitude: EVENT.lon, accuracy: 15 },
-      serviceWorkers: 'block',
-    });
-    const login = await ctx.request.post(`${demo.url}/api/login`, {
-      data: { email: 'player@talvo.local', password: 'talvo-demo' },
-    });
-    if (!login.ok()) throw new Error(`login ${login.status()}`);
+    const ctx = await browser.newContext(PHONE_AT_EVENT);
+    await signInDemoPlayer(ctx.request, demo.url);
     const page = await ctx.newPage();
     page.on('pageerror', (e) => console.error('page error', e));
     const s = await ctx.newCDPSession(page);

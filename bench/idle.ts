@@ -6,10 +6,11 @@
 // fresh context; ratios per pair.
 // IDLE_PAIRS (3), IDLE_SECONDS (60) and IDLE_SETTLE_S (12) set its length.
 import { loadavg } from 'node:os';
-import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
+import { chromium, type Browser, type CDPSession } from '@playwright/test';
 import { startDemo } from '../demo/server';
 import { EVENT } from '../demo/seed';
 import { chromiumPath } from '../e2e/chromium-path';
+import { PHONE_AT_EVENT, readTrace, signInDemoPlayer } from './browser-util';
 import { DIST, prepare } from './startup';
 
 const PAIRS = Number(process.env.IDLE_PAIRS) || 3;
@@ -55,21 +56,6 @@ type TraceEvent = {
   };
 };
 
-async function readTrace(s: CDPSession): Promise<TraceEvent[]> {
-  const done = new Promise<string>((ok) => s.once('Tracing.tracingComplete', (e) => ok(e.stream ?? '')));
-  await s.send('Tracing.end');
-  const stream = await done;
-  let text = '';
-  for (;;) {
-    const chunk = await s.send('IO.read', { handle: stream });
-    text += chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString('utf8') : chunk.data;
-    if (chunk.eof) break;
-  }
-  await s.send('IO.close', { handle: stream });
-  const parsed = JSON.parse(text) as { traceEvents?: TraceEvent[] } | TraceEvent[];
-  return Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
-}
-
 async function metrics(s: CDPSession): Promise<Record<string, number>> {
   const { metrics: list } = await s.send('Performance.getMetrics');
   return Object.fromEntries(list.map((m) => [m.name, m.value]));
@@ -79,21 +65,9 @@ const short = (url: string): string => url.replace(/^.*\//, '').replace(/-[\w-]{
 
 /** Opens a page in a fresh signed-in context, lets it start, and measures an idle window. */
 async function idleRun(browser: Browser, base: string, path: string): Promise<IdleFigures> {
-  const ctx = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'ru-RU',
-    permissions: ['geolocation'],
-    geolocation: { latitude: EVENT.lat, longitude: EVENT.lon, accuracy: 15 },
-    serviceWorkers: 'block',
-  });
+  const ctx = await browser.newContext(PHONE_AT_EVENT);
   try {
-    const login = await ctx.request.post(`${base}/api/login`, {
-      data: { email: 'player@talvo.local', password: 'talvo-demo' },
-    });
-    if (!login.ok()) throw new Error(`login ${login.status()}`);
+    await signInDemoPlayer(ctx.request, base);
     const page = await ctx.newPage();
     page.on('pageerror', (e) => console.error('page error', e));
     const s = await ctx.newCDPSession(page);
@@ -108,15 +82,14 @@ async function idleRun(browser: Browser, base: string, path: string): Promise<Id
     const before = await metrics(s);
     await page.waitForTimeout(SECONDS * 1000);
     const after = await metrics(s);
-    const events = await readTrace(s);
-    return figures(page, before, after, events);
+    const events = await readTrace<TraceEvent>(s);
+    return figures(before, after, events);
   } finally {
     await ctx.close();
   }
 }
 
 function figures(
-  _page: Page,
   before: Record<string, number>,
   after: Record<string, number>,
   events: TraceEvent[],
@@ -259,16 +232,9 @@ export async function runIdleBench(): Promise<string[]> {
 
 /** Starts the client once, untimed, and reads the zoom of its tiles once it has settled. */
 async function clientZoom(browser: Browser, base: string): Promise<number> {
-  const ctx = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    permissions: ['geolocation'],
-    geolocation: { latitude: EVENT.lat, longitude: EVENT.lon, accuracy: 15 },
-    serviceWorkers: 'block',
-  });
+  const ctx = await browser.newContext(PHONE_AT_EVENT);
   try {
-    await ctx.request.post(`${base}/api/login`, {
-      data: { email: 'player@talvo.local', password: 'talvo-demo' },
-    });
+    await signInDemoPlayer(ctx.request, base);
     const page = await ctx.newPage();
     await page.goto(base + CLIENT);
     await page.waitForTimeout(SETTLE_S * 1000);

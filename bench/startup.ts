@@ -12,6 +12,7 @@ import { build } from 'vite';
 import { startDemo } from '../demo/server';
 import { chromiumPath } from '../e2e/chromium-path';
 import { buildAll } from '../scripts/build';
+import { readTrace } from './browser-util';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const WORK = join(ROOT, '.bench-profile', 'startup');
@@ -302,17 +303,6 @@ async function tracedLongest(base: string, path: string, name: string): Promise<
       return s;
     });
     const s = session!;
-    const done = new Promise<string>((ok) => s.once('Tracing.tracingComplete', (e) => ok(e.stream ?? '')));
-    await s.send('Tracing.end');
-    const stream = await done;
-    let text = '';
-    for (;;) {
-      const chunk = await s.send('IO.read', { handle: stream });
-      text += chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString('utf8') : chunk.data;
-      if (chunk.eof) break;
-    }
-    await s.send('IO.close', { handle: stream });
-    await page.close();
     type Ev = {
       name: string;
       ph: string;
@@ -322,8 +312,8 @@ async function tracedLongest(base: string, path: string, name: string): Promise<
       tid: number;
       args?: { name?: string; data?: { documentLoaderURL?: string } };
     };
-    const parsed = JSON.parse(text) as { traceEvents?: Ev[] } | Ev[];
-    const events = Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
+    const events = await readTrace<Ev>(s);
+    await page.close();
     const mains = new Set(
       events
         .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
