@@ -20,7 +20,8 @@ const POLL_MS = Number(process.env.DAY_POLL_MS) || 100;
 const REFRESH_S = 10; // game seconds between two refreshes (every second tick of the 5 s loop)
 const PER_MINUTE = 60 / REFRESH_S; // refreshes in a game minute
 const ALLIES = 200;
-const POINT_EVERY_MIN = 5; // a point is placed, and deleted this many game minutes later
+const POINT_EVERY_MIN = 5;
+const WALK_MIN = 10; // game minutes of one walk out and back // a point is placed, and deleted this many game minutes later
 const HEAP_GOAL_MB = 2;
 const MB = 1048576;
 const FIELD = 'GET /api/portal/me/field';
@@ -67,8 +68,13 @@ export async function runDayBench(): Promise<string[]> {
   });
   try {
     await ctl.clientSettings({ pollMs: POLL_MS });
-    let shift = 0;
-    const walk = () => ctl.fieldExtra({ players: makeAllies(ALLIES, shift++) });
+    // Everyone walks a metre a game minute, five minutes out and five back: the allies stay where
+    // they are on the whole, so what the page holds at each sample (on a full ten minutes) compares.
+    let minute = 0;
+    const walk = () => {
+      const m = minute % WALK_MIN;
+      return ctl.fieldExtra({ players: makeAllies(ALLIES, Math.min(m, WALK_MIN - m)) });
+    };
     await walk();
     const ctx = await browser.newContext(PHONE_AT_EVENT);
     await signInDemoPlayer(ctx.request, demo.url);
@@ -97,7 +103,7 @@ export async function runDayBench(): Promise<string[]> {
         `${`${Math.floor(x.minute / 60)} h ${String(x.minute % 60).padStart(2, '0')} min`.padEnd(12)}${x.realS.toFixed(0).padStart(8)}${String(n).padStart(11)}${(x.heap / MB).toFixed(2).padStart(9)}${String(x.nodes).padStart(8)}${String(x.listeners).padStart(11)}`,
       );
     let pointId: string | null = null;
-    for (let minute = 1; minute <= HOURS * 60; minute++) {
+    for (minute = 1; minute <= HOURS * 60; minute++) {
       // Waits (by counting the service's answers) until this game minute's refreshes have been asked for.
       while ((await refreshes()) < minute * PER_MINUTE) await new Promise((r) => setTimeout(r, POLL_MS));
       await walk();
