@@ -70,9 +70,12 @@ export function tellBridgeConnected(connected: boolean): void {
 function paintServer(state: string, label: string): void {
   const dot = document.getElementById('status-dot');
   const text = document.getElementById('status-server');
-  if (dot) dot.className = `status-dot status-dot--${esc(state)}`;
-  if (dot) dot.dataset.state = state;
-  if (text) text.innerHTML = esc(label);
+  // Every refresh says the same again: only a change is written (each write costs a style pass,
+  // and the label a run of the HTML parser).
+  const cls = `status-dot status-dot--${esc(state)}`;
+  if (dot && dot.className !== cls) dot.className = cls;
+  if (dot && dot.dataset.state !== state) dot.dataset.state = state;
+  if (text && text.textContent !== label) text.textContent = label;
 }
 
 /** Shows the server state; while anonymous the line always says "анонимно". */
