@@ -73,7 +73,8 @@ export async function runDayBench(): Promise<string[]> {
     let minute = 0;
     const walk = () => {
       const m = minute % WALK_MIN;
-      return ctl.fieldExtra({ players: makeAllies(ALLIES, Math.min(m, WALK_MIN - m)) });
+      const players = makeAllies(ALLIES, Math.min(m, WALK_MIN - m));
+      return ctl.fieldExtra({ players: players as unknown as Record<string, unknown>[] });
     };
     await walk();
     const ctx = await browser.newContext(PHONE_AT_EVENT);

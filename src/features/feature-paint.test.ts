@@ -144,8 +144,10 @@ describe('lines', () => {
 describe('a refresh that brings the same objects again', () => {
   it('leaves points and lines as they are, and builds them anew once one changed or the zoom did', () => {
     const map = openTestMap(LAT, LON, 15);
-    const pts = (name: string): Feature[] => [{ id: 'p', name, lat: LAT, lon: LON, icon: 'tent' }];
-    const lines = (): Feature[] => [{ id: 'a', name: 'Рубеж', path: seg() }];
+    const pts = (name: string): Feature[] => [
+      { id: 'p', kind: 'point', name, lat: LAT, lon: LON, icon: 'tent' },
+    ];
+    const lines = (): Feature[] => [{ id: 'a', kind: 'line', name: 'Рубеж', path: seg() }];
     paintAllPoints(pts('Штаб'));
     paintAllLines(lines());
     const point = points()[0];
