@@ -23,6 +23,26 @@ export async function signInDemoPlayer(request: APIRequestContext, base: string)
   if (!login.ok()) throw new Error(`login ${login.status()}`);
 }
 
+/** One event of a Chromium trace, with the members the benches read. */
+export type TraceEvent = {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: {
+    name?: string;
+    data?: {
+      documentLoaderURL?: string;
+      frame?: string;
+      timeout?: number;
+      singleShot?: boolean;
+      stackTrace?: { functionName: string; url: string; lineNumber: number }[];
+    };
+  };
+};
+
 /** Ends the trace running on the session and yields its events. */
 export async function readTrace<E>(s: CDPSession): Promise<E[]> {
   const done = new Promise<string>((ok) => s.once('Tracing.tracingComplete', (e) => ok(e.stream ?? '')));

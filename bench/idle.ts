@@ -10,7 +10,7 @@ import { chromium, type Browser, type CDPSession } from '@playwright/test';
 import { startDemo } from '../demo/server';
 import { EVENT } from '../demo/seed';
 import { chromiumPath } from '../e2e/chromium-path';
-import { PHONE_AT_EVENT, readTrace, signInDemoPlayer } from './browser-util';
+import { PHONE_AT_EVENT, readTrace, signInDemoPlayer, type TraceEvent } from './browser-util';
 import { DIST, prepare } from './startup';
 
 const PAIRS = Number(process.env.IDLE_PAIRS) || 3;
@@ -37,24 +37,6 @@ const TRACE_CATEGORIES = [
   'disabled-by-default-devtools.timeline',
   'disabled-by-default-devtools.timeline.stack',
 ];
-
-type TraceEvent = {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: {
-    name?: string;
-    data?: {
-      frame?: string;
-      timeout?: number;
-      singleShot?: boolean;
-      stackTrace?: { functionName: string; url: string; lineNumber: number }[];
-    };
-  };
-};
 
 async function metrics(s: CDPSession): Promise<Record<string, number>> {
   const { metrics: list } = await s.send('Performance.getMetrics');

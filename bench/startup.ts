@@ -12,7 +12,7 @@ import { build } from 'vite';
 import { startDemo } from '../demo/server';
 import { chromiumPath } from '../e2e/chromium-path';
 import { buildAll } from '../scripts/build';
-import { readTrace } from './browser-util';
+import { PHONE_AT_EVENT, readTrace, type TraceEvent } from './browser-util';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const WORK = join(ROOT, '.bench-profile', 'startup');
@@ -118,14 +118,8 @@ async function newProfile(name: string): Promise<BrowserContext> {
     executablePath: chromiumPath(),
     headless: true,
     args: LAUNCH_ARGS,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'ru-RU',
-    permissions: ['geolocation'],
+    ...PHONE_AT_EVENT,
     geolocation: { latitude: START.lat, longitude: START.lon, accuracy: 25 },
-    serviceWorkers: 'block',
   });
   await ctx.addInitScript(PROBE);
   return ctx;
@@ -303,16 +297,7 @@ async function tracedLongest(base: string, path: string, name: string): Promise<
       return s;
     });
     const s = session!;
-    type Ev = {
-      name: string;
-      ph: string;
-      ts: number;
-      dur?: number;
-      pid: number;
-      tid: number;
-      args?: { name?: string; data?: { documentLoaderURL?: string } };
-    };
-    const events = await readTrace<Ev>(s);
+    const events = await readTrace<TraceEvent>(s);
     await page.close();
     const mains = new Set(
       events
