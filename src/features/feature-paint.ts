@@ -91,13 +91,15 @@ export function paintAllPoints(servicePoints?: Feature[]): void {
 
 /** Stores the list as the painted points and rebuilds the points overlay from it. */
 export function paintPoints(list: Feature[]): void {
-  setLastPoints(list);
   const layer = getLayer('points');
   const map = getMap();
-  if (!layer || !map) return;
-  const showLabel = map.getZoom() >= LABEL_MIN_ZOOM;
+  const showLabel = !!map && map.getZoom() >= LABEL_MIN_ZOOM;
   const key = builtKey(list, showLabel);
-  if (pointsBuiltFrom?.key === key && pointsBuiltFrom.layers === layer.getLayers().length) return;
+  // The same objects again: the markers stay, and so do the records their taps hand over.
+  if (layer && map && pointsBuiltFrom?.key === key && pointsBuiltFrom.layers === layer.getLayers().length)
+    return;
+  setLastPoints(list);
+  if (!layer || !map) return;
   layer.clearLayers();
   for (const rec of getLastPoints()) {
     if (rec.kind !== 'point') continue;
@@ -134,7 +136,6 @@ export function paintAllLines(serviceLines?: Feature[], opts: PaintLinesOptions 
 
 /** Stores the list as the painted lines, rebuilds the lines overlay from it and places the labels. */
 export function paintLines(list: Feature[], opts: PaintLinesOptions = {}): void {
-  setLastLines(list);
   const key = builtKey(list, getMap()?.getZoom());
   const current = getLayer('lines');
   if (
@@ -143,7 +144,8 @@ export function paintLines(list: Feature[], opts: PaintLinesOptions = {}): void 
     linesBuiltFrom?.key === key &&
     linesBuiltFrom.layers === current.getLayers().length
   )
-    return;
+    return; // the same objects again: the lines stay, and so do the records their taps hand over
+  setLastLines(list);
   lineLabelMarkers = [];
   const layer = opts.remount ? remountLinesLayer() : current;
   if (!layer) return;
