@@ -1,5 +1,7 @@
 // Ally repaint benchmark: a full repaint of 50, 200 and 1 000 allies at zooms 12 and 17 with the
-// client's painter, side by side with a bare Leaflet loop adding as many plain div-icon markers.
+// client's painter, side by side with a bare Leaflet loop adding as many plain div-icon markers; and
+// the fair floor: a bare loop building the client's own markers for the allies in view, fresh on
+// every paint, against the client's refresh, in alternating pairs at zooms 17 and 15.
 import { loadavg } from 'node:os';
 import type { BrowserContext, Page } from '@playwright/test';
 import type { PaintFigures } from './page/timing';
@@ -17,7 +19,12 @@ type Bench = {
   pan(n: number, zoom: number): Promise<PaintFigures>;
   layout(n: number, zoom: number): Promise<{ singles: number; drawn: number; bubbles: number }>;
   addLoop(n: number, zoom: number): Promise<PaintFigures>;
+  fairLoop(n: number, zoom: number): Promise<PaintFigures>;
 };
+const FAIR_SIZES = [200, 1000];
+const FAIR_ZOOMS = [17, 15];
+const FAIR_PAIRS = 15;
+const FAIR_RATIO_MAX = 1.0;
 
 async function open(ctx: BrowserContext, url: string): Promise<Page> {
   const page = await ctx.newPage();
@@ -53,7 +60,17 @@ async function series(page: Page, run: () => Promise<PaintFigures>): Promise<Pai
   };
 }
 
-export async function runAllyBench(ctx: BrowserContext, baseUrl: string): Promise<string[]> {
+export async function runAllyBench(
+  ctx: BrowserContext,
+  baseUrl: string,
+  fairOnly = false,
+): Promise<string[]> {
+  if (fairOnly) {
+    const ours = await open(ctx, `${baseUrl}/allies.html`);
+    const goals = await fairBaseline(ctx, baseUrl, ours);
+    await ours.close();
+    return goals;
+  }
   const ours = await open(ctx, `${baseUrl}/allies.html`);
   const bare = await open(ctx, `${baseUrl}/bare.html`);
   const pad = (s: string | number, n: number): string => String(s).padStart(n);
@@ -124,7 +141,64 @@ export async function runAllyBench(ctx: BrowserContext, baseUrl: string): Promis
   console.log('    the browser leaves for the frame included); ratios against the bare loop likewise');
   console.log(head);
   for (const row of frameRows) console.log(row);
-  await ours.close();
   await bare.close();
+  goals.push(...(await fairBaseline(ctx, baseUrl, ours)));
+  await ours.close();
+  return goals;
+}
+
+/** min / median / max of per-pair ratios. */
+function spread(rs: number[]): string {
+  const s = [...rs].sort((a, b) => a - b);
+  return `${s[0].toFixed(2)} / ${median(s).toFixed(2)} / ${s[s.length - 1].toFixed(2)}`;
+}
+
+/** The client's refresh against a bare loop that builds the same markers afresh, pair by pair. */
+async function fairBaseline(ctx: BrowserContext, baseUrl: string, ours: Page): Promise<string[]> {
+  const fair = await open(ctx, `${baseUrl}/fair.html`);
+  const pad = (s: string | number, n: number): string => String(s).padStart(n);
+  console.log(
+    `\n(f2) ally refresh against a fair bare loop (the client's markers for the allies in view, built afresh each paint), ${FAIR_PAIRS} alternating pairs`,
+  );
+  console.log(`    machine load average ${loadavg()[0].toFixed(1)} at the start`);
+  console.log(
+    `${'zoom'.padEnd(5)}${pad('allies', 7)}${pad('client ms', 11)}${pad('bare ms', 9)}${pad('markers', 14)}${pad('ratio until style+layout', 27)}${pad('ratio until frame', 22)}`,
+  );
+  const goals: string[] = [];
+  for (const zoom of FAIR_ZOOMS) {
+    for (const n of FAIR_SIZES) {
+      const client = () => call(ours, 'repaint', n, zoom, 4);
+      const floor = () => call(fair, 'fairLoop', n, zoom);
+      for (let i = 0; i < WARMUP; i++) {
+        await ours.bringToFront();
+        await client();
+        await fair.bringToFront();
+        await floor();
+      }
+      const a: PaintFigures[] = [];
+      const b: PaintFigures[] = [];
+      for (let i = 0; i < FAIR_PAIRS; i++) {
+        const pair: [Page, () => Promise<PaintFigures>, PaintFigures[]][] = [
+          [ours, client, a],
+          [fair, floor, b],
+        ];
+        if (i % 2) pair.reverse();
+        for (const [page, run, out] of pair) {
+          await page.bringToFront();
+          out.push(await run());
+        }
+      }
+      const total = a.map((f, i) => f.total / b[i].total);
+      const frame = a.map((f, i) => f.frame / b[i].frame);
+      console.log(
+        `${String(zoom).padEnd(5)}${pad(n, 7)}${pad(median(a.map((f) => f.total)).toFixed(1), 11)}${pad(median(b.map((f) => f.total)).toFixed(1), 9)}${pad(`${a[a.length - 1].markers}/${b[b.length - 1].markers}`, 14)}${pad(spread(total), 27)}${pad(spread(frame), 22)}`,
+      );
+      if (n === 1000)
+        goals.push(
+          `1 000 allies at zoom ${zoom} against the fair loop: ${median(total).toFixed(2)} × (per pair ${spread(total)}) ${median(total) <= FAIR_RATIO_MAX ? 'ok' : 'MISSED'} (<= ${FAIR_RATIO_MAX.toFixed(1)})`,
+        );
+    }
+  }
+  await fair.close();
   return goals;
 }

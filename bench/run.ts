@@ -5,8 +5,9 @@
 // raster warped into a quad against turned in a box, a KMZ of 5 000 placemarks), the export of the
 // points and lines sheet and the ally repaint; the client's start-up against a bare Leaflet page
 // (bench/startup.ts); then soaks the demo service (bench/soak.ts).
-// `npm run bench -- mesh`, `-- packs`, `-- kmz`, `-- export`, `-- allies`, `-- labels`, `-- startup`,
-// `-- tiles` or `-- soak` runs one part only.
+// Then the idle minute on the map (bench/idle.ts) and the compressed game day (bench/day.ts).
+// `npm run bench -- mesh`, `-- packs`, `-- kmz`, `-- export`, `-- allies`, `-- allies-fair`, `-- labels`,
+// `-- startup`, `-- idle`, `-- day`, `-- tiles` or `-- soak` runs one part only.
 import { createReadStream, existsSync, mkdirSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -15,6 +16,8 @@ import { chromium, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { chromiumPath } from '../e2e/chromium-path';
 import { runAllyBench } from './allies';
+import { runDayBench } from './day';
+import { runIdleBench } from './idle';
 import { runLabelBench } from './labels';
 import { makePack } from './make-packs';
 import type { ExportFigures } from './page/export';
@@ -103,13 +106,27 @@ async function meshBench(page: Page, goals: string[]): Promise<void> {
 async function main(): Promise<void> {
   const t0 = Date.now();
   const only = process.argv.slice(2);
-  const run = (
-    part: 'packs' | 'mesh' | 'kmz' | 'export' | 'allies' | 'labels' | 'startup' | 'tiles' | 'soak',
-  ) => only.length === 0 || only.includes(part);
+  type Part =
+    | 'packs'
+    | 'mesh'
+    | 'kmz'
+    | 'export'
+    | 'allies'
+    | 'allies-fair'
+    | 'labels'
+    | 'startup'
+    | 'idle'
+    | 'day'
+    | 'tiles'
+    | 'soak';
+  // The fair ally floor is part of `allies`; `allies-fair` runs it alone.
+  const run = (part: Part) => only.length === 0 || only.includes(part);
   const goals: string[] = [];
-  if (run('packs') || run('mesh') || run('kmz') || run('export') || run('allies') || run('labels'))
-    await browserBenches(run, goals);
+  const inBrowser: Part[] = ['packs', 'mesh', 'kmz', 'export', 'allies', 'allies-fair', 'labels'];
+  if (inBrowser.some(run)) await browserBenches(run, goals);
   if (run('startup')) goals.push(...(await runStartupBench()));
+  if (run('idle')) goals.push(...(await runIdleBench()));
+  if (run('day')) goals.push(...(await runDayBench()));
   if (run('tiles')) goals.push(...(await runTileHandleBench()));
   if (run('soak')) goals.push(...(await runSoak()));
   console.log(`\ngoals\n${goals.map((g) => `  ${g}`).join('\n')}`);
@@ -117,7 +134,7 @@ async function main(): Promise<void> {
 }
 
 async function browserBenches(
-  run: (part: 'packs' | 'mesh' | 'kmz' | 'export' | 'allies' | 'labels') => boolean,
+  run: (part: 'packs' | 'mesh' | 'kmz' | 'export' | 'allies' | 'allies-fair' | 'labels') => boolean,
   goals: string[],
 ): Promise<void> {
   mkdirSync(WORK, { recursive: true });
@@ -139,6 +156,7 @@ async function browserBenches(
           allies: entry('allies.html'),
           bare: entry('bare.html'),
           labels: entry('labels.html'),
+          fair: entry('fair.html'),
         },
       },
     },
@@ -170,6 +188,7 @@ async function browserBenches(
     if (run('kmz')) await kmzBenches(page, goals);
     if (run('export')) await exportBench(page, goals);
     if (run('allies')) goals.push(...(await runAllyBench(ctx, server.url)));
+    else if (run('allies-fair')) goals.push(...(await runAllyBench(ctx, server.url, true)));
     if (run('labels')) goals.push(...(await runLabelBench(ctx, server.url)));
   } finally {
     await ctx.close();

@@ -12,17 +12,19 @@ import { build } from 'vite';
 import { startDemo } from '../demo/server';
 import { chromiumPath } from '../e2e/chromium-path';
 import { buildAll } from '../scripts/build';
+import { PHONE_AT_EVENT, readTrace, type TraceEvent } from './browser-util';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const WORK = join(ROOT, '.bench-profile', 'startup');
-const DIST = join(WORK, 'dist');
+/** The client build and the bare pages (under /bench-bare/) that the demo serves to the benches. */
+export const DIST = join(WORK, 'dist');
 const PROFILES = join(WORK, 'profiles');
 const PAIRS = Number(process.env.STARTUP_PAIRS) || 9;
 const TRACED = 3; // traced cold runs per side for the longest task
 const SETTLE_MS = 1500; // after a visit, before the next one: caches written, code cached
 const START = { lat: 55.75, lon: 37.62, zoom: 12 }; // the client's start view
-const GOAL_ONLINE = 1.2;
-const GOAL_OFFLINE = 1.3;
+const GOAL_ONLINE = 1.1;
+const GOAL_OFFLINE = 1.2;
 const GOAL_TASK_MS = 50;
 
 const CLIENT = '/m/';
@@ -78,7 +80,7 @@ const PROBE = `(() => {
 const OFFLINE_FLAG = `Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => false });`;
 
 /** The client build to measure: this tree's, or another one given in STARTUP_DIST (an older release). */
-async function prepare(): Promise<void> {
+export async function prepare(): Promise<void> {
   const other = process.env.STARTUP_DIST;
   console.log(
     other
@@ -98,7 +100,12 @@ async function prepare(): Promise<void> {
       emptyOutDir: true,
       target: 'es2022',
       minify: true,
-      rollupOptions: { input: { bare: join(ROOT, 'bench/page/startup-bare.html') } },
+      rollupOptions: {
+        input: {
+          bare: join(ROOT, 'bench/page/startup-bare.html'),
+          idle: join(ROOT, 'bench/page/idle-bare.html'),
+        },
+      },
     },
   });
 }
@@ -111,14 +118,8 @@ async function newProfile(name: string): Promise<BrowserContext> {
     executablePath: chromiumPath(),
     headless: true,
     args: LAUNCH_ARGS,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'ru-RU',
-    permissions: ['geolocation'],
+    ...PHONE_AT_EVENT,
     geolocation: { latitude: START.lat, longitude: START.lon, accuracy: 25 },
-    serviceWorkers: 'block',
   });
   await ctx.addInitScript(PROBE);
   return ctx;
@@ -296,28 +297,8 @@ async function tracedLongest(base: string, path: string, name: string): Promise<
       return s;
     });
     const s = session!;
-    const done = new Promise<string>((ok) => s.once('Tracing.tracingComplete', (e) => ok(e.stream ?? '')));
-    await s.send('Tracing.end');
-    const stream = await done;
-    let text = '';
-    for (;;) {
-      const chunk = await s.send('IO.read', { handle: stream });
-      text += chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString('utf8') : chunk.data;
-      if (chunk.eof) break;
-    }
-    await s.send('IO.close', { handle: stream });
+    const events = await readTrace<TraceEvent>(s);
     await page.close();
-    type Ev = {
-      name: string;
-      ph: string;
-      ts: number;
-      dur?: number;
-      pid: number;
-      tid: number;
-      args?: { name?: string; data?: { documentLoaderURL?: string } };
-    };
-    const parsed = JSON.parse(text) as { traceEvents?: Ev[] } | Ev[];
-    const events = Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
     const mains = new Set(
       events
         .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
@@ -470,26 +451,35 @@ export async function runStartupBench(): Promise<string[]> {
         `      ${c.name.padEnd(36)}${pad(kb(c.raw), 8)} KB${pad(kb(c.gzip), 8)} KB${pad(kb(c.br), 8)} KB`,
       );
 
-    const ratio = (a: Visit[], b: Visit[]): number =>
-      median(a.map((v) => v.firstTile)) / median(b.map((v) => v.firstTile));
+    // Ratios per pair (the visits of one round ran side by side), as min / median / max.
     const verdict = (ok: boolean): string => (ok ? 'ok' : 'MISSED');
-    const cold = ratio(client.cold, bare.cold);
-    const warm = ratio(client.warm, bare.warm);
-    const off = ratio(offline, bare.warm);
-    goals.push(
-      `first tile cold: ${cold.toFixed(2)} × the bare page ${verdict(cold <= GOAL_ONLINE)} (<= ${GOAL_ONLINE})`,
+    const perPair = (a: Visit[], b: Visit[], f: (v: Visit) => number): number[] =>
+      a.map((v, i) => f(v) / f(b[i])).filter(Number.isFinite);
+    const spread = (rs: number[]): string => {
+      const sorted = [...rs].sort((x, y) => x - y);
+      return `${sorted[0]?.toFixed(2)} / ${median(sorted).toFixed(2)} / ${sorted[sorted.length - 1]?.toFixed(2)}`;
+    };
+    const painted = (v: Visit): number => v.firstTile;
+    const marked = (v: Visit): number => v.loadedMark;
+    console.log(
+      '\n    per-pair ratios against the bare page (min / median / max): painted image; loaded mark',
     );
-    goals.push(
-      `first tile warm: ${warm.toFixed(2)} × the bare page ${verdict(warm <= GOAL_ONLINE)} (<= ${GOAL_ONLINE})`,
-    );
-    const fileCold = ratio(fileClient.cold, bare.cold);
-    const fileWarm = ratio(fileClient.warm, bare.warm);
-    goals.push(
-      `with settings.json beside the page: cold ${fileCold.toFixed(2)} ×, warm ${fileWarm.toFixed(2)} × the bare page ${verdict(fileCold <= GOAL_ONLINE && fileWarm <= GOAL_ONLINE)} (<= ${GOAL_ONLINE})`,
-    );
-    goals.push(
-      `offline start from a pack: ${off.toFixed(2)} × the bare page online (warm) ${verdict(off <= GOAL_OFFLINE)} (<= ${GOAL_OFFLINE})`,
-    );
+    const cases: [string, Visit[], Visit[], number][] = [
+      ['cold', client.cold, bare.cold, GOAL_ONLINE],
+      ['warm', client.warm, bare.warm, GOAL_ONLINE],
+      ['settings.json cold', fileClient.cold, bare.cold, GOAL_ONLINE],
+      ['settings.json warm', fileClient.warm, bare.warm, GOAL_ONLINE],
+      ['offline from a pack (bare warm)', offline, bare.warm, GOAL_OFFLINE],
+    ];
+    for (const [label, a, b, goal] of cases) {
+      const p = perPair(a, b, painted);
+      const m = perPair(a, b, marked);
+      console.log(`      ${label.padEnd(34)}${spread(p).padStart(20)}${spread(m).padStart(22)}`);
+      const worst = Math.max(median(p), median(m));
+      goals.push(
+        `first tile ${label}: painted ${median(p).toFixed(2)} ×, loaded mark ${median(m).toFixed(2)} × the bare page (median per pair) ${verdict(worst <= goal)} (<= ${goal})`,
+      );
+    }
     const task = worst(longest.client);
     goals.push(
       `longest task before the first tile: ${ms(task)} ms ${verdict(task <= GOAL_TASK_MS)} (<= ${GOAL_TASK_MS})`,

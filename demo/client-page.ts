@@ -20,13 +20,21 @@ export const DEMO_TILE_ATTRIBUTION = 'Демо ТАЛВО · вымышленн�
 export function demoSettings(
   origin: string,
   tileUrl?: string | null,
-): { publicOrigin: string; tileUrl: string; tileAttribution?: string; ipGeoUrl: string } {
+  fieldPollMs?: number | null,
+): {
+  publicOrigin: string;
+  tileUrl: string;
+  tileAttribution?: string;
+  ipGeoUrl: string;
+  fieldPollMs?: number;
+} {
   // Tiles from another server (a test control) keep the client's own credit.
   return {
     publicOrigin: origin,
     tileUrl: tileUrl ?? `${origin}/tiles/{z}/{x}/{y}.png`,
     ...(tileUrl ? {} : { tileAttribution: DEMO_TILE_ATTRIBUTION }),
     ipGeoUrl: `${origin}/ipgeo`,
+    ...(fieldPollMs ? { fieldPollMs } : {}),
   };
 }
 

@@ -606,6 +606,18 @@ describe('static files and pages', () => {
     expect((await fetch(`${demo.url}/m/`)).status).toBe(200);
   });
 
+  it("writes a polling beat into the client's settings, refusing one outside 50–60 000 ms", async () => {
+    const poll = async () =>
+      ((await (await fetch(`${demo.url}/m/settings.json`)).json()) as { fieldPollMs?: number }).fieldPollMs;
+    expect(await poll()).toBeUndefined();
+    await control.clientSettings({ pollMs: 200 });
+    expect(await poll()).toBe(200);
+    for (const pollMs of [49, 60_001, 1.5, '200'])
+      expect((await post('/__test/client-settings', { pollMs })).status).toBe(400);
+    await control.clientSettings({ pollMs: null });
+    expect(await poll()).toBeUndefined();
+  });
+
   it('serves the worker script with its own cache version, or the one a test sets', async () => {
     const built = await fetch(`${demo.url}/sw.js`);
     expect(built.headers.get('service-worker-allowed')).toBe('/');

@@ -258,7 +258,7 @@ export async function startDemo(opts: DemoOptions = {}): Promise<DemoServer> {
       res.writeHead(301, { Location: '/m/' + url.search, 'Content-Length': 0 });
       return void res.end();
     }
-    const settings = demoSettings(site.linkOrigin, controls.tileUrl);
+    const settings = demoSettings(site.linkOrigin, controls.tileUrl, controls.fieldPollMs);
     if (pathname === '/m/settings.json') {
       return sendCacheable(req, res, Buffer.from(JSON.stringify(settings)), {
         type: 'application/json; charset=utf-8',

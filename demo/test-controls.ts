@@ -62,6 +62,7 @@ export interface Controls {
   shellVersion: number | null; // cache version /sw.js is served with instead of the built one
   settingsDelivery: SettingsDelivery; // settings written into the client's page, or only in settings.json
   tileUrl: string | null; // tile template the client's settings name instead of the demo's own
+  fieldPollMs: number | null; // polling beat the client's settings name instead of its own 5 s
   counts: Map<string, number>; // "METHOD /path" -> requests
   log: { method: string; path: string; status: number; aborted: boolean; at: string }[]; // requests, as they ended
   received: Received;
@@ -91,6 +92,7 @@ export function createControls(enabled: boolean): Controls {
     shellVersion: null,
     settingsDelivery: 'page',
     tileUrl: null,
+    fieldPollMs: null,
     counts: new Map(),
     log: [],
     received: emptyReceived(),
@@ -278,7 +280,9 @@ export async function runControl(
     case 'client-settings': {
       const delivery = b.delivery ?? c.settingsDelivery;
       const tileUrl = b.tileUrl === undefined ? c.tileUrl : b.tileUrl;
+      const pollMs = b.pollMs === undefined ? c.fieldPollMs : b.pollMs;
       if (delivery !== 'page' && delivery !== 'file') return badAnswer();
+      if (pollMs !== null && !intIn(pollMs, 50, 60_000)) return badAnswer();
       if (
         tileUrl !== null &&
         (typeof tileUrl !== 'string' || tileUrl.length > 500 || !isWebSource(tileUrl))
@@ -287,6 +291,7 @@ export async function runControl(
       }
       c.settingsDelivery = delivery;
       c.tileUrl = tileUrl;
+      c.fieldPollMs = pollMs as number | null;
       return okAnswer();
     }
     case 'shell-version':

@@ -133,7 +133,11 @@ export class DemoControl {
    * settings.json ("file", a deployment on static hosting); `tileUrl` names another tile template
    * in both (null: the demo's own tiles again).
    */
-  clientSettings(opts: { delivery?: 'page' | 'file'; tileUrl?: string | null }): Promise<unknown> {
+  clientSettings(opts: {
+    delivery?: 'page' | 'file';
+    tileUrl?: string | null;
+    pollMs?: number | null;
+  }): Promise<unknown> {
     return this.call('POST', 'client-settings', opts);
   }
   /** /sw.js is served with this cache version instead of the built one; null: the built one again. */

@@ -61,15 +61,21 @@ function firstViewIn(ms: number): Promise<void> {
   });
 }
 
-/** Settles after the next frame has been drawn. */
+/**
+ * Settles once the frame after the next one has been drawn. An image that has just loaded is often
+ * decoded for the frame after the one that follows its load; the rest of the client, a task of
+ * 15-20 ms on a phone, would otherwise hold that frame, and with it the first tiles, back.
+ */
 function afterPaint(): Promise<void> {
   return new Promise((resolve) => {
     const timer = setTimeout(resolve, PAINT_FALLBACK_MS);
     requestAnimationFrame(() =>
-      setTimeout(() => {
-        clearTimeout(timer);
-        resolve();
-      }, 0),
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          clearTimeout(timer);
+          resolve();
+        }, 0),
+      ),
     );
   });
 }

@@ -10,6 +10,7 @@ import type * as UsersSheet from '../players/users-sheet';
 import { lazyModule } from '../shell/lazy-module';
 import { lazyOpener } from '../shell/lazy-opener';
 import { setMenuAction } from '../shell/menu';
+import { openSheetName } from '../shell/sheets';
 
 const offlineSheet = lazyModule<typeof OfflineSheet>(
   'раздел «Карты регионов»',
@@ -34,8 +35,12 @@ export async function renderUsersFirst(): Promise<void> {
   (await usersSheet.load()).renderUsers();
 }
 
-/** A field refresh redraws the list only once its code is there (the sheet has been opened). */
+/**
+ * A field refresh redraws the list only while the sheet is open (its code is there then): a closed
+ * list is drawn afresh when it opens, so building it every 10 s behind the map would be waste.
+ */
 export function renderUsersIfLoaded(): void {
+  if (openSheetName() !== 'users') return;
   usersSheet.get()?.renderUsers();
 }
 

@@ -1,4 +1,4 @@
-// The 5-second polling loop: every tick publishes (or, as a guest, only shows) the best fix and,
+// The 5-second polling loop (the settings may name another beat): every tick publishes (or, as a guest, only shows) the best fix and,
 // while signed in, sends the offline queue and refreshes the field document on every second tick.
 // Ticks are not serialized.
 import { flushPendingPoints } from '../features/feature-sync';
@@ -6,9 +6,8 @@ import { locateBest } from '../location/providers';
 import { publishLocation } from '../location/reporting';
 import { applySelfLocation } from '../location/self-marker';
 import { refreshField } from '../shell/field-state';
+import { settings } from '../lib/settings';
 import { isLoggedIn } from '../shell/session-flag';
-
-export const FIELD_POLL_MS = 5000;
 
 let fieldPollTimer: ReturnType<typeof setInterval> | null = null; // the repeating timer, or null
 let fieldPollTick = 0; // ticks since the loop last (re)started
@@ -19,7 +18,7 @@ export function startFieldPolling(): void {
   fieldPollTick = 0;
   fieldPollTimer = setInterval(() => {
     void pollTick();
-  }, FIELD_POLL_MS);
+  }, settings().fieldPollMs);
 }
 
 export function stopFieldPolling(): void {

@@ -141,6 +141,31 @@ describe('lines', () => {
   });
 });
 
+describe('a refresh that brings the same objects again', () => {
+  it('leaves points and lines as they are, and builds them anew once one changed or the zoom did', () => {
+    const map = openTestMap(LAT, LON, 15);
+    const pts = (name: string): Feature[] => [
+      { id: 'p', kind: 'point', name, lat: LAT, lon: LON, icon: 'tent' },
+    ];
+    const lines = (): Feature[] => [{ id: 'a', kind: 'line', name: 'Рубеж', path: seg() }];
+    paintAllPoints(pts('Штаб'));
+    paintAllLines(lines());
+    const point = points()[0];
+    const stroke = document.querySelector('path.talvo-line-stroke');
+    paintAllPoints(pts('Штаб')); // equal records, new objects: what a refresh parses
+    paintAllLines(lines());
+    expect(points()[0]).toBe(point);
+    expect(document.querySelector('path.talvo-line-stroke')).toBe(stroke);
+
+    paintAllPoints(pts('Штаб 2'));
+    expect(points()[0]).not.toBe(point);
+    expect(points()[0].querySelector('.talvo-mk-title')?.textContent).toBe('Штаб 2');
+    map.setZoom(16, { animate: false });
+    paintAllLines(lines());
+    expect(document.querySelector('path.talvo-line-stroke')).not.toBe(stroke);
+  });
+});
+
 describe('taps on objects', () => {
   it('go to the feature tap with ownership and never reach the map', () => {
     const map = openTestMap(LAT, LON, 15);

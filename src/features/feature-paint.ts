@@ -1,6 +1,7 @@
-// Paints the merged points and lines into their overlays, complete on every call: one marker per
-// point, per line a wide invisible hit stroke, the visible stroke, a start dot and an end arrow, and
-// one name label per named line. A tap on a point or line stops there and goes to the feature tap.
+// Paints the merged points and lines into their overlays, built complete whenever they change: one
+// marker per point, per line a wide invisible hit stroke, the visible stroke, a start dot and an end
+// arrow, and one name label per named line. A tap on a point or line stops there and goes to the
+// feature tap.
 import L from 'leaflet';
 import { bearingBetween } from '../location/heading';
 import { LABEL_MIN_ZOOM } from '../location/map-label';
@@ -65,6 +66,10 @@ let lineLabelMarkers: L.Marker[] = []; // the name labels now on the lines overl
 let lineLabels: MapLabel[] = []; // their boxes for label placement, one per marker above
 let lineLabelNames = new Map<string, string>(); // label key -> the name its marker shows
 let pointLabels: MapLabel[] = []; // the name labels of the painted points, for label placement
+// What each overlay was last built from: a refresh that brings the same objects again leaves the
+// overlay as it is instead of building it anew every 10 s.
+let pointsBuiltFrom: { key: string; layers: number } | null = null;
+let linesBuiltFrom: { key: string; layers: number } | null = null;
 let featureTap: FeatureTapHandler | null = null; // what a tap on a point or line opens (the radial menu)
 
 /** The radial menu plugs in here; a tap on a point or a line calls it with the record and ownership. */
@@ -87,6 +92,8 @@ export function resetFeaturePaintForTests(): void {
   lineLabelNames = new Map();
   pointLabels = [];
   featureTap = null;
+  pointsBuiltFrom = null;
+  linesBuiltFrom = null;
 }
 
 /** Stops the tap at the object (the map never sees it) and hands the record on, or to the ruler. */
@@ -112,13 +119,17 @@ export function paintAllPoints(servicePoints?: Feature[]): void {
 
 /** Stores the list as the painted points and rebuilds the points overlay from it. */
 export function paintPoints(list: Feature[]): void {
-  setLastPoints(list);
   const layer = getLayer('points');
   const map = getMap();
+  const showLabel = !!map && map.getZoom() >= LABEL_MIN_ZOOM;
+  const key = builtKey(list, showLabel);
+  // The same objects again: the markers stay, and so do the records their taps hand over.
+  if (layer && map && pointsBuiltFrom?.key === key && pointsBuiltFrom.layers === layer.getLayers().length)
+    return;
+  setLastPoints(list);
   if (!layer || !map) return;
   layer.clearLayers();
   pointLabels = [];
-  const showLabel = map.getZoom() >= LABEL_MIN_ZOOM;
   for (const rec of getLastPoints()) {
     if (rec.kind !== 'point') continue;
     if (!isDrawableLatLon(rec.lat, rec.lon)) continue;
@@ -149,6 +160,7 @@ export function paintPoints(list: Feature[]): void {
       });
     }
   }
+  pointsBuiltFrom = { key, layers: layer.getLayers().length };
   requestLabelPlacement();
 }
 
@@ -166,10 +178,19 @@ export function paintAllLines(serviceLines?: Feature[], opts: PaintLinesOptions 
 
 /** Stores the list as the painted lines, rebuilds the lines overlay from it and places the labels. */
 export function paintLines(list: Feature[], opts: PaintLinesOptions = {}): void {
+  const key = builtKey(list, getMap()?.getZoom());
+  const current = getLayer('lines');
+  if (
+    !opts.remount &&
+    current &&
+    linesBuiltFrom?.key === key &&
+    linesBuiltFrom.layers === current.getLayers().length
+  )
+    return; // the same objects again: the lines stay, and so do the records their taps hand over
   setLastLines(list);
   lineLabelMarkers = [];
   lineLabels = [];
-  const layer = opts.remount ? remountLinesLayer() : getLayer('lines');
+  const layer = opts.remount ? remountLinesLayer() : current;
   if (!layer) return;
   if (!opts.remount) layer.clearLayers();
   for (const rec of getLastLines()) {
@@ -224,6 +245,16 @@ export function paintLines(list: Feature[], opts: PaintLinesOptions = {}): void 
     stroke.getElement()?.setAttribute('data-line-id', id);
   }
   paintLineLabels();
+  linesBuiltFrom = { key, layers: layer.getLayers().length };
+}
+
+/** What an overlay built from `list` looks like: the objects and what else the drawing depends on. */
+function builtKey(list: readonly Feature[], view: unknown): string {
+  try {
+    return `${String(view)}|${JSON.stringify(list)}`;
+  } catch {
+    return `\u0000${Math.random()}`; // not to be written out: always built anew
+  }
 }
 
 /**

@@ -397,6 +397,13 @@ describe('one sender per object, across tabs', () => {
     expect(getLastPoints()).toEqual([]);
     expect(sent()).toEqual([]);
   });
+
+  it('a tick that finds the queue empty reads the store once', async () => {
+    const reads = vi.spyOn(IDBObjectStore.prototype, 'getAll');
+    expect(await flushPendingPoints()).toBe(0);
+    expect(reads).toHaveBeenCalledTimes(1);
+    reads.mockRestore();
+  });
 });
 
 describe('one device, two accounts', () => {

@@ -363,6 +363,7 @@ function sendOrder(list: QueueEntry[]): QueueEntry[] {
 }
 
 async function runFlush(opts: FlushOptions): Promise<number> {
+  const readAt = getPendingPointsMemVersion(); // the mirror's version when `stored` was read
   const stored = await idbListPendingPoints();
   let sent = 0;
   for (const rec of sendOrder(stored)) {
@@ -392,9 +393,11 @@ async function runFlush(opts: FlushOptions): Promise<number> {
     if (lock.value.state === 'done') sent += 1;
     if (lock.value.state === 'kept') break; // the service or the network is down: later
   }
-  // The mirror follows the store: another tab may have sent or queued records meanwhile.
-  const version = getPendingPointsMemVersion();
-  const changed = syncMirror(await idbListPendingPoints(), version);
+  // The mirror follows the store: another tab may have sent or queued records meanwhile. An empty
+  // queue (every tick, most of a day) was read a moment ago and sent nothing: that read stands.
+  const empty = stored.length === 0;
+  const version = empty ? readAt : getPendingPointsMemVersion();
+  const changed = syncMirror(empty ? stored : await idbListPendingPoints(), version);
   if (sent > 0) await refreshAfterSend();
   else if (changed) repaintBoth();
   return sent;

@@ -70,6 +70,7 @@ function doc(operation: unknown, extra: Record<string, unknown> = {}): FieldStat
 }
 
 const OP_URL = '/api/portal/me/field/maps/op/7.kmz';
+const ED_URL = '/api/portal/me/field/maps/editor/3.kmz';
 
 beforeEach(async () => {
   await closeKmzStore();
@@ -123,6 +124,26 @@ describe('the event map', () => {
     expect(await kmzGet('7')).toBeNull();
     expect(layerById('op-kmz')).toBeUndefined();
     expect(replays().at(-1)).toEqual({ action: 'hidden', operationId: '7', revision: '2' }); // the map it hides
+  });
+
+  it('reads nothing back from the device for a refresh that lists the shown revision again', async () => {
+    files[OP_URL] = fileOf('r1');
+    setField(
+      doc({ id: 7, kmzUrl: OP_URL, kmzRevision: 1 }, { editorKmz: { kmzUrl: ED_URL, kmzRevision: 4 } }),
+    );
+    files[ED_URL] = fileOf('ed');
+    await ensureServerKmzCached({});
+    await ensureEditorKmzCached({});
+    const reads = vi.spyOn(IDBObjectStore.prototype, 'get');
+    expect(await ensureServerKmzCached({})).toBe(true);
+    expect(await ensureEditorKmzCached({})).toBe(true);
+    expect(reads).not.toHaveBeenCalled();
+    expect(replays()).toHaveLength(2); // still told on every refresh
+
+    // a fit, or a layer taken off meanwhile, goes the whole way again
+    await ensureServerKmzCached({ fit: true });
+    expect(reads).toHaveBeenCalledTimes(2);
+    reads.mockRestore();
   });
 
   it('without a revision stores "{asset}:{size}" and keeps the copy; a failed update keeps it on the map', async () => {

@@ -86,6 +86,26 @@ async function readDownloaded(
   }
 }
 
+// The stored file each map layer was last shown from: a refresh that lists the same revision again
+// leaves that layer as it is without reading the file back from the device (every 10 s, a day long).
+const shownFrom = new Map<string, { revision: string | null; source: string }>(); // layer id -> file
+
+function noteShown(layerId: string, revision: string | null, source: string): void {
+  shownFrom.set(layerId, { revision, source });
+}
+
+/** Whether the layer still shows the stored file of this revision, as the last show left it. */
+function stillShown(layerId: string, revision: string | null, fit: KmzFit | undefined): boolean {
+  const seen = shownFrom.get(layerId);
+  return (
+    !fit &&
+    revision !== null &&
+    !!seen &&
+    seen.revision === revision &&
+    layerById(layerId)?.source === seen.source
+  );
+}
+
 function idText(v: unknown): string | null {
   if (typeof v === 'string') return v.trim() || null;
   if (typeof v === 'number' && Number.isFinite(v)) return String(v);
@@ -234,13 +254,15 @@ export async function loadLocalServerKmz(fit: KmzFit = false): Promise<boolean> 
     updatedAt: rec.updatedAt ?? null,
   });
   try {
+    const sourceKey = recordKey(rec, rec.buffer.length);
     await showKmzBuffer(rec.buffer, {
       name: rec.name || 'Карта мероприятия',
       fit,
       layerId: OP_LAYER_ID,
       kind: KIND_EVENT,
-      sourceKey: recordKey(rec, rec.buffer.length),
+      sourceKey,
     });
+    noteShown(OP_LAYER_ID, rec.revision ?? null, sourceKey);
   } catch (err) {
     // A broken file stays stored until the service's revision changes; the refresh itself goes on.
     console.warn('event map unreadable', err);
@@ -285,6 +307,7 @@ export async function downloadServerKmz(opts: KmzStepOptions = {}): Promise<bool
       userId: currentUserId(),
     });
     setLocalServerMapMeta({ operationId: opId, revision, name, updatedAt: updatedAt || null });
+    noteShown(OP_LAYER_ID, revision, show.sourceKey ?? '');
     void reportFieldMapReplay('shown');
     if (!quiet) toast('Карта мероприятия сохранена');
     return true;
@@ -305,9 +328,13 @@ export async function ensureServerKmzCached(opts: KmzStepOptions = {}): Promise<
     return false;
   }
   const opId = idText(op.id);
+  const revision = idText(op.kmzRevision);
+  if (opId && getLocalServerMapMeta()?.operationId === opId && stillShown(OP_LAYER_ID, revision, opts.fit)) {
+    void reportFieldMapReplay('shown'); // the layer counts as shown again from the cache
+    return true;
+  }
   const rec = opId ? await kmzGet(opId) : null;
   const cached = hasBytes(rec);
-  const revision = idText(op.kmzRevision);
   const stale = !cached || (revision !== null && revision !== rec.revision);
   if (stale && !(opId && wasRefused(opId, op, text(op.kmzUrl)))) {
     if (await downloadServerKmz(opts)) return true;
@@ -374,13 +401,15 @@ export async function loadLocalEditorKmz(fit: KmzFit = false): Promise<boolean> 
   const rec = await kmzGet(EDITOR_KMZ_ID);
   if (!hasBytes(rec)) return false;
   try {
+    const sourceKey = recordKey(rec, rec.buffer.length);
     await showKmzBuffer(rec.buffer, {
       name: rec.name || 'Карта редактора',
       fit,
       layerId: EDITOR_LAYER_ID,
       kind: KIND_EDITOR,
-      sourceKey: recordKey(rec, rec.buffer.length),
+      sourceKey,
     });
+    noteShown(EDITOR_LAYER_ID, rec.revision ?? null, sourceKey);
   } catch (err) {
     console.warn('editor map unreadable', err);
     return false;
@@ -418,6 +447,7 @@ export async function downloadEditorKmz(opts: KmzStepOptions = {}): Promise<bool
       mapId: src.mapId ?? null,
       userId: currentUserId(),
     });
+    noteShown(EDITOR_LAYER_ID, revision, show.sourceKey ?? '');
     if (!quiet) toast('Карта редактора на карте');
     return true;
   } catch (err) {
@@ -434,9 +464,10 @@ export async function ensureEditorKmzCached(opts: KmzStepOptions = {}): Promise<
     if (present) await clearCachedEditorKmz();
     return false;
   }
+  const revision = idText(src?.kmzRevision);
+  if (stillShown(EDITOR_LAYER_ID, revision, opts.fit)) return true;
   const rec = await kmzGet(EDITOR_KMZ_ID);
   const cached = hasBytes(rec);
-  const revision = idText(src?.kmzRevision);
   const stale = !cached || (revision !== null && revision !== rec.revision);
   if (stale && !(src && wasRefused(EDITOR_KMZ_ID, src, text(src.kmzUrl)))) {
     if (await downloadEditorKmz(opts)) return true;

@@ -72,6 +72,17 @@ describe('settings override', () => {
     expect(links.every((l) => l.startsWith('https://'))).toBe(true);
   });
 
+  it.each([
+    [250, 250],
+    [50, 50],
+    [49, 5000],
+    [60_001, 5000],
+    [1.5, 5000],
+    ['250', 5000],
+  ])('takes a polling beat of %s ms as %s ms', (given, taken) => {
+    expect(applySettingsOverride({ fieldPollMs: given }).fieldPollMs).toBe(taken);
+  });
+
   it('falls back to the defaults for a file that is not an object', () => {
     expect(applySettingsOverride('junk').publicOrigin).toBe(DEFAULT_SETTINGS.publicOrigin);
   });

@@ -16,6 +16,7 @@ export interface Settings {
    * that got no answer is sent again only once this much time has passed since it left.
    */
   serviceRequestTimeoutMs: number;
+  fieldPollMs: number; // beat of the polling loop (a test service shortens it to compress a game day)
 }
 
 const MAX_REQUEST_TIMEOUT_MS = 10 * 60_000; // a longer setting is a typo: it would hold creates back for good
@@ -44,7 +45,11 @@ export const DEFAULT_SETTINGS: Settings = {
   packLinks: Object.fromEntries(PACK_IDS.map((id) => [id, `https://disk.yandex.ru/d/talvo-pack-${id}`])),
   socialDomains: { vk: ['vk.com', 'vk.ru', 'm.vk.com'], telegram: ['t.me', 'telegram.me'] },
   serviceRequestTimeoutMs: 30_000,
+  fieldPollMs: 5000,
 };
+
+/** The shortest and longest polling beat a settings override may ask for. */
+export const FIELD_POLL_RANGE_MS = { min: 50, max: 60_000 };
 
 /** The longest the page waits for settings.json before going on with the defaults. */
 export const SETTINGS_WAIT_MS = 3000;
@@ -70,6 +75,15 @@ export function applySettingsOverride(raw: unknown): Settings {
       for (const [id, link] of Object.entries(o.packLinks as Record<string, unknown>)) {
         if (typeof link === 'string') next.packLinks[id] = link;
       }
+    }
+    const poll = o.fieldPollMs;
+    if (
+      typeof poll === 'number' &&
+      Number.isInteger(poll) &&
+      poll >= FIELD_POLL_RANGE_MS.min &&
+      poll <= FIELD_POLL_RANGE_MS.max
+    ) {
+      next.fieldPollMs = poll;
     }
     const sd = o.socialDomains as Record<string, unknown> | undefined;
     if (sd && typeof sd === 'object') {

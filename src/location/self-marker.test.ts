@@ -14,6 +14,7 @@ import {
   getSelfLatLng,
   locateMeOnMap,
   paintSelfMarker,
+  paintSelfMarkerAt,
   resetSelfMarkerForTests,
 } from './self-marker';
 import { selfLabelText, selfMarkerColor, selfRoleBadge } from './self-identity';
@@ -177,6 +178,20 @@ describe('applying fixes', () => {
     expect(ringEl()!.style.width).toBe('84px');
     expect(ringEl()).toBe(before);
     expect(getLayer('self')!.getLayers()).toHaveLength(2);
+  });
+
+  it('leaves the dot untouched when a repaint changes nothing of it, and redraws it for a new heading', () => {
+    applySelfLocation(fix(55.75, 37.62, { accuracy: 24 }), { animate: false });
+    const dot = dotEl()!;
+    const seen = new MutationObserver(() => undefined);
+    seen.observe(getMap()!.getContainer(), { subtree: true, childList: true, attributes: true });
+    paintSelfMarker(); // what every field refresh does
+    expect(seen.takeRecords()).toEqual([]);
+    expect(dotEl()).toBe(dot);
+    paintSelfMarkerAt({ lat: 55.75, lon: 37.62 }, 24, 90);
+    expect(seen.takeRecords()).not.toEqual([]);
+    expect(dotEl()?.dataset.heading).toBe('90.0');
+    seen.disconnect();
   });
 
   it('moves the dot with an eased animation and restarts mid-way on a new fix', () => {

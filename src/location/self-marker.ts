@@ -259,10 +259,15 @@ export function syncSelfAccuracyRing(ll: unknown, accuracy: unknown, opts: RingO
 function markElement(marker: L.Marker, pos: LatLon, heading: number | null): void {
   const el = marker.getElement();
   if (!el) return;
-  el.dataset.lat = String(pos.lat);
-  el.dataset.lon = String(pos.lon);
-  if (heading === null) delete el.dataset.heading;
-  else el.dataset.heading = heading.toFixed(1);
+  // Only what changed is written: every write costs the browser a style pass over the dot.
+  const set = (key: 'lat' | 'lon' | 'heading', v: string | null): void => {
+    if (v === null) {
+      if (key in el.dataset) delete el.dataset[key];
+    } else if (el.dataset[key] !== v) el.dataset[key] = v;
+  };
+  set('lat', String(pos.lat));
+  set('lon', String(pos.lon));
+  set('heading', heading === null ? null : heading.toFixed(1));
 }
 
 /** Draws the dot at a position with an accuracy and a heading (default: the shown heading). */
@@ -291,8 +296,10 @@ export function paintSelfMarkerAt(
     const latlng: L.LatLngTuple = [pos.lat, pos.lon];
     const html = `${String(icon.options.className)}\u0000${String(icon.options.html)}`;
     if (st.dotMarker) {
-      st.dotMarker.setLatLng(latlng);
-      // An unchanged drawing stays: a moving dot is not rebuilt on every animation frame.
+      // A repaint that changes nothing of the dot (a refresh every 10 s, an animation frame of a
+      // moving dot) leaves its drawing as it is.
+      const at = st.dotMarker.getLatLng();
+      if (at.lat !== pos.lat || at.lng !== pos.lon) st.dotMarker.setLatLng(latlng);
       if (html !== drawnIconHtml || !st.dotMarker.getElement()) st.dotMarker.setIcon(icon);
     } else {
       st.dotMarker = L.marker(latlng, { icon, zIndexOffset: SELF_DOT_Z, keyboard: false }).addTo(layer);

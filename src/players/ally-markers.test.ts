@@ -144,11 +144,13 @@ describe('reused markers', () => {
             expect(p).toBeDefined();
             expect(normal(fly)).toBe(freshDrawing(p!));
           }
-          // Every marker stands where its ally is and looks online or offline as it is.
+          // Every drawn marker stands where its ally is (an empty box far off moves once drawn), and
+          // every marker looks online or offline as it is.
           const markers = allyMarkers();
           expect(markers).toHaveLength(painted.length);
           markers.forEach((m, i) => {
-            expect([m.getLatLng().lat, m.getLatLng().lng]).toEqual([painted[i].lat, painted[i].lon]);
+            if (m.getElement()?.firstElementChild)
+              expect([m.getLatLng().lat, m.getLatLng().lng]).toEqual([painted[i].lat, painted[i].lon]);
             const grey = m.getElement()!.classList.contains('talvo-mk-offline');
             expect(grey).toBe(!painted[i].online);
           });

@@ -1,4 +1,4 @@
-// The markers of allies drawn alone: reused from paint to paint, and drawn only near the view. The
+// The markers of allies drawn alone: reused from paint to paint, drawn (and moved) only near the view. The
 // drawing of an ally beyond the edge of the view waits until a pan or zoom brings it near.
 import L from 'leaflet';
 import type { FieldPlayer } from '../shell/field-types';
@@ -27,6 +27,7 @@ let want: string[] = []; // that drawing's markup
 let drawn: string[] = []; // the markup the marker shows now: "" for none, ANIMATED during an animation
 let shapes: string[] = []; // drawn without its heading (see `unturned`)
 let pts: XY[] = []; // the ally's screen point at `ptZoom`
+let later: ([number, number] | null)[] = []; // where an undrawn marker goes once it is drawn (null: there)
 let ptZoom = 0; // the zoom of the last paint
 let wiredMap: L.Map | null = null; // the map whose pans and zooms draw allies coming near
 
@@ -96,11 +97,19 @@ function nearTest(map: L.Map, center?: L.LatLng, zoom?: number): (pt: XY) => boo
  * the box to where it stands at the current zoom, which during a zoom animation is where the
  * animation is leaving from.
  */
-function drawNow(todo: readonly number[]): void {
+function drawNow(todo: readonly number[], zooming = false): void {
   const els = parseDrawings(todo.map((i) => want[i]));
   todo.forEach((i, j) => {
     const marker = markers[i];
     const drawing = els ? els[j] : want[i];
+    const at = later[i];
+    if (at && zooming) {
+      // The marker's own step of the zoom animation, which runs after this one, moves it there.
+      const ll = marker.getLatLng();
+      ll.lat = at[0];
+      ll.lng = at[1];
+    } else if (at) marker.setLatLng(at);
+    later[i] = null;
     const box = marker.getElement();
     if (box) {
       marker.options.icon = withDrawing(icons[i], drawing); // what Leaflet draws should it draw anew
@@ -120,7 +129,7 @@ function drawComingNear(center?: L.LatLng, zoom?: number): void {
   drawn.forEach((d, i) => {
     if (d === '' && near(pts[i])) todo.push(i);
   });
-  if (todo.length > 0) drawNow(todo);
+  if (todo.length > 0) drawNow(todo, zoom !== undefined);
 }
 
 function onViewMove(): void {
@@ -204,8 +213,6 @@ export function drawAllyMarkers(
       shows = fresh === undefined ? '' : htmls[i];
     } else {
       if (marker.options.zIndexOffset !== z) marker.setZIndexOffset(z);
-      const at = marker.getLatLng();
-      if (at.lat !== a.lat || at.lng !== a.lon) marker.setLatLng([a.lat, a.lon]);
       if (fresh !== undefined) {
         marker.setIcon(withDrawing(icon, fresh));
         shows = htmls[i];
@@ -222,7 +229,17 @@ export function drawAllyMarkers(
         shows = '';
       }
       if (marker.options.opacity !== opacity) marker.setOpacity(opacity);
+      // An empty box far from the view moves once it is drawn: moving it now costs a style pass
+      // over each of hundreds of boxes nobody sees, every refresh.
+      const at = marker.getLatLng();
+      const moved = at.lat !== a.lat || at.lng !== a.lon;
+      if (shows === '') later[i] = moved ? [a.lat, a.lon] : null;
+      else {
+        if (moved) marker.setLatLng([a.lat, a.lon]);
+        later[i] = null;
+      }
     }
+    if (later[i] === undefined) later[i] = null;
     icons[i] = icon;
     want[i] = htmls[i];
     drawn[i] = shows;
@@ -252,7 +269,7 @@ export function dropAllyMarkers(layer: L.LayerGroup, keep: number): void {
     }
   }
   const n = Math.min(keep, markers.length);
-  for (const list of [markers, icons, want, drawn, shapes, pts] as unknown[][]) list.length = n;
+  for (const list of [markers, icons, want, drawn, shapes, pts, later] as unknown[][]) list.length = n;
 }
 
 /** Tests start with no markers and no map listeners. */
@@ -264,5 +281,6 @@ export function resetAllyMarkersForTests(): void {
   drawn = [];
   shapes = [];
   pts = [];
+  later = [];
   ptZoom = 0;
 }

@@ -65,6 +65,40 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+describe('a refresh with the same allies', () => {
+  it('touches no marker, bubble or own marker; one that moved is moved alone', () => {
+    map.setZoom(16, { animate: false });
+    const list = () => [
+      allyAt(1, -20, 0),
+      allyAt(2, 0, 0),
+      allyAt(3, 20, 0), // a bubble of three
+      allyAt(7, 150, 250, { heading: 40 }),
+      allyAt(8, 4000, 0), // far beyond the view: an empty box
+    ];
+    paintPlayers(list());
+    expect([bubbles().length, allies().length]).toEqual([1, 1]);
+    const seen = new MutationObserver(() => undefined);
+    seen.observe(map.getContainer(), {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      characterData: true,
+    });
+    paintPlayers(list()); // equal records in new objects, as every refresh parses them
+    expect(seen.takeRecords()).toEqual([]);
+
+    const moved = list();
+    moved[3] = allyAt(7, 160, 250, { heading: 40 });
+    moved[4] = allyAt(8, 4100, 0);
+    paintPlayers(moved);
+    const touched = new Set(
+      seen.takeRecords().map((r) => (r.target as Element).closest('.leaflet-marker-icon')),
+    );
+    expect([...touched]).toEqual([allies()[0].closest('.leaflet-marker-icon')]);
+    seen.disconnect();
+  });
+});
+
 describe('who is drawn', () => {
   it('draws visible allies with a position, never the player, and the offline ones grey with their age', () => {
     paintPlayers([

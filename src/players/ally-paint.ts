@@ -1,6 +1,6 @@
-// Paints the allies of the field document: dots close in, side bubbles further out, rebuilt on every
-// paint. At zoom end bubbles that fall apart burst and new ones pop in. Ally markers take no taps;
-// a map tap is matched against the pick table of the last paint instead.
+// Paints the allies of the field document: dots close in, side bubbles further out, brought up to
+// date on every paint. At zoom end bubbles that fall apart burst and new ones pop in. Ally markers
+// take no taps; a map tap is matched against the pick table of the last paint instead.
 import L from 'leaflet';
 import { now } from '../lib/clock';
 import { LABEL_MIN_ZOOM } from '../location/map-label';
@@ -71,6 +71,9 @@ let lastPlayers: FieldPlayer[] = []; // the last list given to the painter
 let bubbleMarkers = new Map<string, L.Marker>(); // bubble key -> its marker in the players layer
 let fadingBubbles: L.Marker[] = []; // old bubbles still fading out, left in the layer
 let fadeTimer: ReturnType<typeof setTimeout> | null = null; // removes the fading bubbles
+const bubbleHtml = new WeakMap<L.Marker, string>(); // a bubble's markup as it was drawn
+const bubbleAt = new WeakMap<L.Marker, SideBubble>(); // the bubble a marker shows since the last paint
+const bubbleMembers = new WeakMap<L.Marker, readonly LatLon[]>(); // the positions of its members then
 let fieldAllyPick = new Map<string, PickEntry>(); // ally id -> drawn alone at this position
 let fieldPrevSnap: AllyLayout | null = null; // where the last paint drew everyone
 let pickBlocked: () => boolean = () => false; // a map tool that takes taps itself is active
@@ -194,13 +197,7 @@ function playFieldSplitBurst(marker: L.Marker, map: L.Map, b: Burst, home: LatLo
   return true;
 }
 
-function drawBubble(
-  layer: L.LayerGroup,
-  map: L.Map,
-  b: SideBubble,
-  icon: L.DivIcon,
-  members: readonly LatLon[],
-): L.Marker {
+function drawBubble(layer: L.LayerGroup, map: L.Map, b: SideBubble, icon: L.DivIcon): L.Marker {
   const marker = L.marker([b.lat, b.lon], {
     icon,
     zIndexOffset: BUBBLE_Z,
@@ -212,10 +209,12 @@ function drawBubble(
     L.DomEvent.stopPropagation(e as unknown as Event);
     if (bubbleTapTool((e as L.LeafletMouseEvent).latlng ?? marker.getLatLng())) return;
     const zoom = Math.min(maxZoomOf(map), Math.max(map.getZoom() + 2, BUBBLE_TAP_MIN_ZOOM));
+    // A kept bubble is moved rather than rebuilt: the tap reads where it stands and who is in it now.
+    const at = bubbleAt.get(marker) ?? b;
     const size = map.getSize();
     const view = bubbleTapView(
-      b,
-      members,
+      at,
+      bubbleMembers.get(marker) ?? [],
       zoom,
       { x: size.x, y: size.y },
       (ll, z) => map.project([ll.lat, ll.lon], z),
@@ -231,12 +230,21 @@ function drawBubble(
   return marker;
 }
 
-/** Keeps the own marker above the allies. */
+/** Keeps the own marker above the allies; moves nothing that stands there already. */
 function raiseSelfLayer(): void {
+  const els: HTMLElement[] = [];
   getLayer('self')?.eachLayer((l) => {
     const el = l instanceof L.Marker ? l.getElement() : undefined;
-    el?.parentElement?.appendChild(el);
+    if (el?.parentElement) els.push(el);
   });
+  // Moving an element costs the browser a style pass over it, and a refresh comes every 10 s.
+  const last = (el: HTMLElement, i: number): boolean => {
+    let tail: Element | null = el.parentElement!.lastElementChild;
+    for (let k = els.length - 1; k > i && tail; k--) tail = tail.previousElementSibling;
+    return tail === el;
+  };
+  if (els.every(last)) return;
+  for (const el of els) el.parentElement?.appendChild(el);
 }
 
 /**
@@ -291,8 +299,18 @@ export function paintPlayers(players?: FieldPlayer[] | null, opts: PaintPlayersO
     }, SPLIT_FADE_MS);
   }
 
-  // Everything of the last paint goes except the fading bubbles; reused ally markers are redrawn.
-  const keep = new Set<L.Layer>([...fadingBubbles, ...getAllyMarkers()]);
+  // A bubble of the last paint that looks the same again stays (moved where it moved to), unless it
+  // is to arrive anew; building every bubble afresh would cost a refresh a style pass over each.
+  const bubbleIcons = bubbles.map((b) => clusterIcon(b.count, b.color));
+  const kept = bubbles.map((b, i) => {
+    const old = bubbleMarkers.get(b.key);
+    if (!old || merges.has(b.key) || bubbleHtml.get(old) !== String(bubbleIcons[i].options.html)) return null;
+    bubbleMarkers.delete(b.key);
+    return old;
+  });
+  // Everything of the last paint goes except the fading bubbles and what is kept; reused ally markers
+  // are redrawn.
+  const keep = new Set<L.Layer>([...fadingBubbles, ...getAllyMarkers(), ...kept.filter((m) => m !== null)]);
   for (const l of layer.getLayers()) {
     if (keep.has(l)) continue;
     try {
@@ -307,14 +325,15 @@ export function paintPlayers(players?: FieldPlayer[] | null, opts: PaintPlayersO
 
   const showLabel = zoom >= LABEL_MIN_ZOOM;
   const marks: (() => void)[] = [];
-  const bubbleIcons = bubbles.map((b) => clusterIcon(b.count, b.color));
+  const fresh = bubbles.map((_, i) => i).filter((i) => kept[i] === null);
   const drawnNow = drawAllyMarkers(layer, map, singles, {
     showLabel,
-    extra: bubbleIcons.map((icon) => String(icon.options.html)),
+    extra: fresh.map((i) => String(bubbleIcons[i].options.html)),
     // An ally flying out of a bubble in view is seen leaving, even for a place beyond the view.
     drawAnyway: (a) => !!a.id && bursts.has(a.id),
   });
-  drawnNow.extra.forEach((el, i) => (bubbleIcons[i].options.html = el));
+  const freshHtml = new Map(fresh.map((i) => [i, String(bubbleIcons[i].options.html)]));
+  drawnNow.extra.forEach((el, j) => (bubbleIcons[fresh[j]].options.html = el));
   const singleMarkers = drawnNow.markers;
   singles.forEach((a, i) => {
     const marker = singleMarkers[i];
@@ -347,7 +366,16 @@ export function paintPlayers(players?: FieldPlayer[] | null, opts: PaintPlayersO
       const a = byId.get(id);
       return a ? [{ lat: a.lat, lon: a.lon }] : [];
     });
-    const marker = drawBubble(layer, map, b, bubbleIcons[i], members);
+    const old = kept[i];
+    const marker = old ?? drawBubble(layer, map, b, bubbleIcons[i]);
+    if (old) {
+      const cls = old.getElement()?.classList;
+      if (cls?.contains('talvo-bubble-arrive')) cls.remove('talvo-bubble-arrive'); // it has arrived
+      const at = old.getLatLng();
+      if (at.lat !== b.lat || at.lng !== b.lon) old.setLatLng([b.lat, b.lon]);
+    } else bubbleHtml.set(marker, freshHtml.get(i) ?? '');
+    bubbleAt.set(marker, b);
+    bubbleMembers.set(marker, members);
     bubbleMarkers.set(b.key, marker);
     if (merges.has(b.key)) marks.push(() => marker.getElement()?.classList.add('talvo-bubble-arrive'));
   });

@@ -56,6 +56,18 @@ describe('setServerStatus', () => {
     expect(shown().label).toBe('<img src=x onerror=alert(1)>');
   });
 
+  it('writes nothing when a refresh says the same again', () => {
+    setLoggedIn(true);
+    setServerStatus('ok', 'онлайн');
+    const seen = new MutationObserver(() => undefined);
+    seen.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+    setServerStatus('ok', 'онлайн');
+    expect(seen.takeRecords()).toEqual([]);
+    setServerStatus('err', 'нет связи');
+    expect(seen.takeRecords()).not.toEqual([]);
+    seen.disconnect();
+  });
+
   it('leaves the page alone when the status elements are missing', () => {
     document.body.innerHTML = '';
     expect(() => setServerStatus('ok')).not.toThrow();

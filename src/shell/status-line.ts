@@ -109,9 +109,12 @@ function paintServer(state: string, label: string): void {
   shownServer = { state, label };
   const dot = document.getElementById('status-dot');
   const text = document.getElementById('status-server');
-  if (dot) dot.className = `status-dot status-dot--${esc(state)}`;
-  if (dot) dot.dataset.state = state;
-  if (text) text.innerHTML = esc(withCacheAge(state, label));
+  // Every refresh says the same again: only a change is written (each write costs a style pass).
+  const cls = `status-dot status-dot--${esc(state)}`;
+  if (dot && dot.className !== cls) dot.className = cls;
+  if (dot && dot.dataset.state !== state) dot.dataset.state = state;
+  const shown = withCacheAge(state, label);
+  if (text && text.textContent !== shown) text.textContent = shown;
 }
 
 /** Shows the server state; while anonymous the line always says "анонимно". */
