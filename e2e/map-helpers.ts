@@ -100,24 +100,27 @@ export async function openSignedIn(page: Page, demo: Demo, bridge: BridgeDouble)
   await expect(page.locator('#status-server')).toHaveText('онлайн', { timeout: 30_000 });
 }
 
-/** Marks the drawn lines; the page draws every line anew when it paints a field document. */
-async function markDrawnLines(page: Page): Promise<void> {
-  const strokes = page.locator('path.talvo-line-stroke');
-  await expect(strokes.first()).toBeAttached();
-  await strokes.evaluateAll((els) => els.forEach((e) => e.setAttribute('data-before-refresh', '')));
+/** The next field document's answer, then a turn of the page and two frames for its paint: a refresh
+ * that brings nothing new repaints nothing, so the answer itself is what is waited for. */
+async function nextFieldApplied(page: Page, trigger?: () => Promise<unknown>): Promise<void> {
+  const answered = page.waitForResponse(
+    (r) => new URL(r.url()).pathname === '/api/portal/me/field' && r.request().method() === 'GET',
+    { timeout: 25_000 },
+  );
+  await trigger?.();
+  await (await answered).finished();
+  await page.evaluate(
+    () =>
+      new Promise<void>((done) =>
+        setTimeout(() => requestAnimationFrame(() => requestAnimationFrame(() => done())), 0),
+      ),
+  );
 }
 
-async function linesDrawnAgain(page: Page): Promise<void> {
-  await expect(page.locator('path.talvo-line-stroke[data-before-refresh]')).toHaveCount(0, {
-    timeout: 25_000,
-  });
-}
-
-/** Waits until the next field document has been painted, so that the next ten seconds are quiet (the
- * wait allows for a loaded machine): the lines marked before are drawn anew. */
+/** Waits until the next field document has been applied, so that the next ten seconds are quiet (the
+ * wait allows for a loaded machine). */
 export async function afterNextRefresh(page: Page): Promise<void> {
-  await markDrawnLines(page);
-  await linesDrawnAgain(page);
+  await nextFieldApplied(page);
 }
 
 /** Waits until every finite animation and transition of the page has finished (sheets, dialogs and
@@ -160,9 +163,9 @@ export async function startupToastsGone(page: Page): Promise<void> {
 /** A field refresh now (the page refreshes when it comes back into view), waited for until the page
  * has painted a document since: whatever the page did before it has had its turn. */
 export async function refreshedOnce(page: Page): Promise<void> {
-  await markDrawnLines(page);
-  await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
-  await linesDrawnAgain(page);
+  await nextFieldApplied(page, () =>
+    page.evaluate(() => document.dispatchEvent(new Event('visibilitychange'))),
+  );
 }
 
 /** Waits until the page has stored a field document on the device (its snapshot for offline starts). */
