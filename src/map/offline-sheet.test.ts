@@ -3,7 +3,7 @@ import { resetMapViewForTests } from './map-view';
 import { openOfflineSheet, renderOfflineUi, resetOfflineSheetForTests } from './offline-sheet';
 import { resetPackCatalogForTests } from './pack-catalog';
 import { resetPackJobForTests } from './pack-job';
-import { closeTileDbForTests, putLocalMeta, type LocalPackMeta } from './tile-db';
+import { closeTileDbForTests, putLocalMeta, type ServicePackMeta } from './tile-db';
 
 // A small service catalogue: one pack per row state.
 const PACKS = [
@@ -51,7 +51,7 @@ const hangingFile: FetchFn = (_url, init) =>
     init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
   });
 
-function meta(regionId: string, version: string, extra: Partial<LocalPackMeta> = {}): LocalPackMeta {
+function meta(regionId: string, version: string, extra: Partial<ServicePackMeta> = {}): ServicePackMeta {
   return {
     regionId,
     name: regionId,
