@@ -11,7 +11,11 @@ const bigPng = (n: number): Uint8Array => {
 };
 
 async function mbReader(bytes: Uint8Array, name = 'Лес.mbtiles'): Promise<MapFileReader> {
-  const s = openMbtiles(await sqliteForTests(), { size: bytes.length, read: (o, l) => bytes.slice(o, o + l) }, name);
+  const s = openMbtiles(
+    await sqliteForTests(),
+    { size: bytes.length, read: (o, l) => bytes.slice(o, o + l) },
+    name,
+  );
   return { info: s.info, next: (max) => Promise.resolve(s.next(max)), close: s.close };
 }
 
@@ -37,7 +41,8 @@ async function failure(p: Promise<unknown>): Promise<string> {
 
 // Zoom 10 around Moscow, 12 × 10 tiles: 120 tiles of 21 KB, more than one read-ahead window.
 const grid: FileTile[] = [];
-for (let x = 618; x < 630; x++) for (let y = 318; y < 328; y++) grid.push({ z: 10, x, y, bytes: bigPng(x * 7 + y) });
+for (let x = 618; x < 630; x++)
+  for (let y = 318; y < 328; y++) grid.push({ z: 10, x, y, bytes: bigPng(x * 7 + y) });
 
 describe('MBTiles reader', () => {
   it('reads every tile with rows flipped from TMS to XYZ, and the description from the metadata', async () => {
@@ -79,10 +84,18 @@ describe('MBTiles reader', () => {
   });
 
   it.each([
-    ['not a database', async () => new TextEncoder().encode('<html>это не карта</html>'.repeat(50)), 'file_unknown'],
+    [
+      'not a database',
+      async () => new TextEncoder().encode('<html>это не карта</html>'.repeat(50)),
+      'file_unknown',
+    ],
     ['no tiles table', () => makeMbtiles({ tiles: [], noTilesTable: true }), 'mbtiles_no_tiles_table'],
     ['zero tiles', () => makeMbtiles({ tiles: [] }), 'file_empty'],
-    ['a vector tileset', () => makeMbtiles({ tiles: grid.slice(0, 1), metadata: { format: 'pbf' } }), 'tiles_vector'],
+    [
+      'a vector tileset',
+      () => makeMbtiles({ tiles: grid.slice(0, 1), metadata: { format: 'pbf' } }),
+      'tiles_vector',
+    ],
     [
       'zoom levels over 22',
       () => makeMbtiles({ tiles: grid.slice(0, 1), rawRows: [{ z: 23, x: 1, row: 1, data: fakePng(1) }] }),
@@ -115,7 +128,9 @@ describe('MBTiles reader', () => {
 describe('PMTiles reader', () => {
   it('reads every tile in XYZ and the description from the header and metadata', async () => {
     const tiles = [...grid, { z: 9, x: 309, y: 159, bytes: fakeJpeg(2) }];
-    const file = new Blob([makePmtiles({ tiles, bounds: [37.1, 55.5, 38.2, 56.1], metadata: { name: 'Гряда' } })]);
+    const file = new Blob([
+      makePmtiles({ tiles, bounds: [37.1, 55.5, 38.2, 56.1], metadata: { name: 'Гряда' } }),
+    ]);
     const r = await openPmtiles(file, 'x.pmtiles');
     expect(r.info).toEqual({
       format: 'pmtiles',

@@ -94,8 +94,7 @@ export function parseBoundsText(v: unknown): MapBounds | null {
 
 /** West, south, east, north as bounds when they make a rectangle on the globe, else null. */
 export function boundsOf(west: number, south: number, east: number, north: number): MapBounds | null {
-  const ok =
-    west >= -180 && east <= 180 && west < east && south >= -85.06 && north <= 85.06 && south < north;
+  const ok = west >= -180 && east <= 180 && west < east && south >= -85.06 && north <= 85.06 && south < north;
   return ok ? { south, west, north, east } : null;
 }
 

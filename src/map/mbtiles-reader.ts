@@ -78,7 +78,8 @@ export function openMbtiles(sqlite3: Sqlite3Static, file: BlobFile, fileName: st
     if (count === 0) throw new MapFileError('file_empty');
     const minZ = Number(stats[0]);
     const maxZ = Number(stats[1]);
-    if (!Number.isInteger(minZ) || !Number.isInteger(maxZ) || minZ < 0) throw new MapFileError('file_corrupt');
+    if (!Number.isInteger(minZ) || !Number.isInteger(maxZ) || minZ < 0)
+      throw new MapFileError('file_corrupt');
     if (maxZ > MAX_FILE_ZOOM) throw new MapFileError('zoom_too_deep');
     let bounds = parseBoundsText(meta.get('bounds'));
     if (!bounds) {
@@ -114,7 +115,11 @@ export function openMbtiles(sqlite3: Sqlite3Static, file: BlobFile, fileName: st
           const row = Number(st.get(2));
           const data = st.get(3) as unknown;
           const bytes =
-            data instanceof Uint8Array ? data : typeof data === 'string' ? new TextEncoder().encode(data) : null;
+            data instanceof Uint8Array
+              ? data
+              : typeof data === 'string'
+                ? new TextEncoder().encode(data)
+                : null;
           if (!bytes) throw new MapFileError('tile_not_image');
           out.push({ z, x, y: 2 ** z - 1 - row, bytes });
         }

@@ -21,8 +21,18 @@ import {
 import { deleteRegion } from './pack-delete';
 import { downloadPack } from './pack-download';
 import {
+  cancelImport,
+  fileMapById,
+  importRunning,
+  pickMapFile,
+  renderFileSection,
+  resetFileSectionForTests,
+  wireFileSection,
+} from './offline-files';
+import {
   cancelDownload,
   getDownloadState,
+  isJobRunning,
   progressLabel,
   type DownloadState,
   type PackResult,
@@ -190,6 +200,7 @@ export async function renderOfflineUi(): Promise<void> {
   const body = listTarget();
   if (!body || seq !== renderSeq) return;
   attachListener(body);
+  renderFileSection(metas, deletingIds);
   if (!Array.isArray(regions) || regions.length === 0) {
     body.innerHTML = `<p class="offline-empty muted">Каталог карт не загрузился</p>`;
     return;
@@ -289,6 +300,10 @@ export async function startRegionDownload(region: RegionDef): Promise<void> {
 
 function onMainTap(region: RegionDef): void {
   const job = getDownloadState();
+  if (importRunning()) {
+    toast('Уже идёт скачивание другого региона');
+    return;
+  }
   const runningId = isRunning(job) ? job!.regionId : startingRegionId;
   if (runningId && runningId === region.id) {
     cancelDownload();
@@ -303,7 +318,7 @@ function onMainTap(region: RegionDef): void {
   void startRegionDownload(region);
 }
 
-async function onDeleteTap(region: RegionDef, btn: HTMLButtonElement): Promise<void> {
+async function onDeleteTap(region: { id: string; name: string }, btn: HTMLButtonElement): Promise<void> {
   const name = region.name || region.id;
   const ok = await uiConfirm(`Удалить офлайн-карту «${name}» с телефона?`, {
     title: 'Удаление карты',
@@ -340,15 +355,29 @@ async function onDeleteTap(region: RegionDef, btn: HTMLButtonElement): Promise<v
 
 function onBodyClick(ev: Event): void {
   const target = ev.target instanceof Element ? ev.target : null;
-  const btn = target?.closest<HTMLButtonElement>('button[data-action][data-region]');
+  const btn = target?.closest<HTMLButtonElement>('button[data-action]');
   if (!btn || btn.disabled) return;
-  const region = regionById(btn.dataset.region ?? '');
-  if (!region) return;
-  if (btn.dataset.action === 'main') onMainTap(region);
-  else if (btn.dataset.action === 'delete') void onDeleteTap(region, btn);
+  switch (btn.dataset.action) {
+    case 'import-file':
+      void pickMapFile();
+      return;
+    case 'cancel-import':
+      cancelImport();
+      return;
+    default:
+      break;
+  }
+  const id = btn.dataset.region ?? '';
+  const region = regionById(id);
+  const file = region ? undefined : fileMapById(id);
+  if (btn.dataset.action === 'main' && region) onMainTap(region);
+  else if (btn.dataset.action === 'delete' && (region || file))
+    void onDeleteTap(region ?? { id, name: file!.name }, btn);
 }
 
-function attachListener(body: HTMLElement): void {
+/** The sheet's body: the import button, the imported maps and the catalogue share one listener. */
+function attachListener(list: HTMLElement): void {
+  const body = list.closest<HTMLElement>('.sheet-body') ?? list;
   if (listenBody === body) return;
   listenBody?.removeEventListener('click', onBodyClick);
   body.addEventListener('click', onBodyClick);
@@ -373,6 +402,22 @@ export function wireOfflineSheet(): void {
   setMenuAction(2, openOfflineSheet);
   const slot = listTarget();
   if (slot) attachListener(slot);
+  wireFileSection({
+    redraw: scheduleRedraw,
+    settled: async () => {
+      try {
+        await refreshActiveOfflineRegions();
+      } catch (err) {
+        console.warn('refresh packs', err);
+      }
+      if (drawTimer !== null) {
+        clearTimeout(drawTimer);
+        drawTimer = null;
+      }
+      await renderOfflineUi();
+    },
+    isBusy: () => isJobRunning() || startingRegionId !== null,
+  });
 }
 
 /** Tests start with no service view, no listener and no pending redraw. */
@@ -386,4 +431,5 @@ export function resetOfflineSheetForTests(): void {
   listenBody = null;
   startingRegionId = null;
   deletingIds.clear();
+  resetFileSectionForTests();
 }

@@ -57,7 +57,8 @@ export async function openPmtiles(blob: Blob, fileName: string): Promise<MapFile
   } catch (err) {
     throw err instanceof MapFileError ? err : new MapFileError('file_corrupt');
   }
-  if (header.tileType === TileType.Mvt || header.tileType === TileType.Mlt) throw new MapFileError('tiles_vector');
+  if (header.tileType === TileType.Mvt || header.tileType === TileType.Mlt)
+    throw new MapFileError('tiles_vector');
   if (header.maxZoom > MAX_FILE_ZOOM) throw new MapFileError('zoom_too_deep');
   if (header.numAddressedTiles === 0) throw new MapFileError('file_empty');
   if (header.jsonMetadataLength > 0) {
@@ -130,7 +131,8 @@ export async function openPmtiles(blob: Blob, fileName: string): Promise<MapFile
         pending = { run, next: run.tileId };
       }
       const { run } = pending;
-      while (wanted.length < max && pending.next < run.tileId + run.runLength) wanted.push({ id: pending.next++, run });
+      while (wanted.length < max && pending.next < run.tileId + run.runLength)
+        wanted.push({ id: pending.next++, run });
       if (pending.next >= run.tileId + run.runLength) pending = null;
     }
     if (wanted.length === 0) return null;

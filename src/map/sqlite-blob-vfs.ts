@@ -65,7 +65,10 @@ interface StructApi {
   sqlite3_vfs: new (p?: number) => Struct;
   sqlite3_file: (new (p: number) => Struct) & { structInfo: { sizeof: number } };
 }
-type InstallVfs = (opt: { io?: { struct: Struct; methods: object }; vfs?: { struct: Struct; methods: object } }) => void;
+type InstallVfs = (opt: {
+  io?: { struct: Struct; methods: object };
+  vfs?: { struct: Struct; methods: object };
+}) => void;
 
 function install(sqlite3: Sqlite3Static): void {
   const { capi, wasm } = sqlite3;
@@ -138,7 +141,7 @@ function install(sqlite3: Sqlite3Static): void {
       struct: vfs,
       methods: {
         xOpen: (_pVfs: number, zName: number, pFile: number, flags: number, pOutFlags: number) => {
-          const name = (zName && wasm.cstrToJs(zName)) || "";
+          const name = (zName && wasm.cstrToJs(zName)) || '';
           const file = named.get(name);
           if (!file || flags & capi.SQLITE_OPEN_READWRITE || flags & capi.SQLITE_OPEN_CREATE)
             return capi.SQLITE_CANTOPEN;
@@ -151,7 +154,7 @@ function install(sqlite3: Sqlite3Static): void {
         },
         xDelete: () => ro,
         xAccess: (_pVfs: number, zName: number, _flags: number, pOut: number) => {
-          wasm.poke32(pOut, named.has(wasm.cstrToJs(zName) ?? "") ? 1 : 0);
+          wasm.poke32(pOut, named.has(wasm.cstrToJs(zName) ?? '') ? 1 : 0);
           return 0;
         },
         xFullPathname: (_pVfs: number, zName: number, nOut: number, pOut: number) => {

@@ -77,14 +77,20 @@ export async function makeMbtiles(spec: MbtilesSpec): Promise<Uint8Array> {
           map.tile_row AS tile_row, images.tile_data AS tile_data
           FROM map JOIN images ON images.tile_id = map.tile_id`);
       spec.tiles.forEach((t, i) => {
-        db.exec({ sql: 'INSERT INTO map VALUES (?, ?, ?, ?)', bind: [t.z, t.x, 2 ** t.z - 1 - t.y, `i${i}`] });
+        db.exec({
+          sql: 'INSERT INTO map VALUES (?, ?, ?, ?)',
+          bind: [t.z, t.x, 2 ** t.z - 1 - t.y, `i${i}`],
+        });
         db.exec({ sql: 'INSERT INTO images VALUES (?, ?)', bind: [t.bytes, `i${i}`] });
       });
     } else {
       db.exec(`CREATE TABLE tiles (zoom_level integer, tile_column integer, tile_row integer, tile_data blob);
         CREATE UNIQUE INDEX tile_index ON tiles (zoom_level, tile_column, tile_row)`);
       for (const t of spec.tiles)
-        db.exec({ sql: 'INSERT INTO tiles VALUES (?, ?, ?, ?)', bind: [t.z, t.x, 2 ** t.z - 1 - t.y, t.bytes] });
+        db.exec({
+          sql: 'INSERT INTO tiles VALUES (?, ?, ?, ?)',
+          bind: [t.z, t.x, 2 ** t.z - 1 - t.y, t.bytes],
+        });
       for (const r of spec.rawRows ?? [])
         db.exec({ sql: 'INSERT INTO tiles VALUES (?, ?, ?, ?)', bind: [r.z, r.x, r.row, r.data] });
     }
@@ -116,7 +122,7 @@ export interface PmtilesSpec {
 }
 
 /** A PMTiles (version 3) archive: uncompressed directory and tiles, one root directory. */
-export function makePmtiles(spec: PmtilesSpec): Uint8Array {
+export function makePmtiles(spec: PmtilesSpec): Uint8Array<ArrayBuffer> {
   const entries = spec.tiles
     .map((t) => ({ id: zxyToTileId(t.z, t.x, t.y), bytes: t.bytes }))
     .sort((a, b) => a.id - b.id);
@@ -137,7 +143,9 @@ export function makePmtiles(spec: PmtilesSpec): Uint8Array {
     ...varints(ids),
     ...varints(placed.map(() => 1)),
     ...varints(placed.map((e) => e.bytes.length)),
-    ...varints(placed.map((e, i) => (i > 0 && e.at === placed[i - 1].at + placed[i - 1].bytes.length ? 0 : e.at + 1))),
+    ...varints(
+      placed.map((e, i) => (i > 0 && e.at === placed[i - 1].at + placed[i - 1].bytes.length ? 0 : e.at + 1)),
+    ),
   ]);
   const meta = new TextEncoder().encode(JSON.stringify(spec.metadata ?? {}));
   const dirAt = 127;
