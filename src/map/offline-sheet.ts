@@ -13,6 +13,7 @@ import {
   fetchRemoteMeta,
   formatBytes,
   getRegions,
+  megabytes,
   loadPackCatalog,
   packDownloadReady,
   regionById,
@@ -37,6 +38,7 @@ import {
   type DownloadState,
   type PackResult,
 } from './pack-job';
+import { listPartials, type PartialDownload } from './pack-partial';
 import { listLocalMetas, type LocalPackMeta } from './tile-db';
 import { scheduleTileSweep } from './tile-sweep';
 
@@ -90,6 +92,7 @@ export function describeRegionRow(
   meta: LocalPackMeta | undefined,
   job: JobState,
   remote: RemoteMeta,
+  partial: Pick<PartialDownload, 'received' | 'total'> | undefined = undefined,
 ): RowView {
   const busy = isRunning(job) && job!.regionId === region.id;
   const ready = packDownloadReady(region);
@@ -121,8 +124,13 @@ export function describeRegionRow(
     status = `Пакет ещё не залит · ~${formatBytes(estimateBytes(region))}`;
   }
 
+  // A download cut short: what arrived is on the phone and the next tap asks only for the rest.
+  const resumable = !busy && ready && !!partial && partial.received > 0;
+  if (resumable) status += ` · скачано ${megabytes(partial.received)} из ${megabytes(partial.total)} МБ`;
+
   let mainLabel: string;
   if (busy) mainLabel = 'Отмена';
+  else if (resumable) mainLabel = 'Продолжить';
   else if (!ready && !installed) mainLabel = 'Скоро';
   else if (update) mainLabel = 'Обновить';
   else if (installed) mainLabel = 'Скачать заново';
@@ -196,6 +204,12 @@ export async function renderOfflineUi(): Promise<void> {
   } catch (err) {
     console.warn('list packs', err);
   }
+  let partials: PartialDownload[] = [];
+  try {
+    partials = await listPartials();
+  } catch (err) {
+    console.warn('partial downloads', err);
+  }
   const job = getDownloadState();
   const body = listTarget();
   if (!body || seq !== renderSeq) return;
@@ -206,8 +220,11 @@ export async function renderOfflineUi(): Promise<void> {
     return;
   }
   const byId = new Map(metas.map((m) => [m.regionId, m]));
+  const partialById = new Map(partials.map((p) => [p.regionId, p]));
   const rows = regions
-    .map((r) => rowHtml(r, describeRegionRow(r, byId.get(r.id), job, remoteBasemapMeta)))
+    .map((r) =>
+      rowHtml(r, describeRegionRow(r, byId.get(r.id), job, remoteBasemapMeta, partialById.get(r.id))),
+    )
     .join('');
   body.innerHTML = `<ul class="offline-list">${rows}</ul>`;
 }
@@ -290,6 +307,8 @@ export async function startRegionDownload(region: RegionDef): Promise<void> {
       scheduleTileSweep();
       if (outcome.error === 'pack_not_uploaded') toast('Пакет ещё не залит на Яндекс.Диск');
       else if (outcome.error === 'download_busy') toast('Уже идёт скачивание другого региона');
+      else if (outcome.error === 'download_interrupted')
+        toast('Связь прервалась. Скачанное сохранено: «Продолжить» докачает остальное');
       else if (outcome.error) toast(`Не удалось скачать: ${outcome.error}`);
       else toast('Не удалось скачать карту');
       break;
