@@ -511,6 +511,7 @@ describe('test controls', () => {
   });
 
   it('serves byte ranges of a pack file while If-Range names its ETag, and the whole file otherwise', async () => {
+    await control.tileLook('grid'); // quick to build
     const url = `${demo.url}/api/basemap-packs/demo-ridge/file`;
     const whole = await fetch(url);
     const all = new Uint8Array(await whole.arrayBuffer());
@@ -536,6 +537,7 @@ describe('test controls', () => {
   });
 
   it('pack-cut breaks the next answer of a pack file after a share of it, and pack-served tells what went', async () => {
+    await control.tileLook('grid');
     await control.packCut('demo-ridge', 0.5);
     await expect(
       fetch(`${demo.url}/api/basemap-packs/demo-ridge/file`).then((r) => r.arrayBuffer()),
@@ -610,12 +612,12 @@ describe('static files and pages', () => {
       req.on('error', reject);
       req.end();
     });
-    expect(csp).toContain(`script-src 'self' 'sha256-reg';`);
+    expect(csp).toContain(`script-src 'self' 'wasm-unsafe-eval' 'sha256-reg';`);
     expect(csp).toContain(`style-src-elem 'self' 'sha256-dlg';`);
     expect(csp).toContain(`img-src 'self' data: blob: ${origin} https:;`);
     expect(csp).toContain(`connect-src 'self' blob: ${origin};`);
     expect(csp).toContain("object-src 'none'; base-uri 'none'; frame-ancestors 'none'");
-    expect(csp).not.toMatch(/unsafe-eval|script-src[^;]*unsafe-inline/);
+    expect(csp).not.toMatch(/'unsafe-eval'|script-src[^;]*unsafe-inline/);
 
     const sim = await fetch(`${demo.url}/m/?shell=sim`);
     expect(sim.headers.get('cache-control')).toBe('no-store');
