@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MapFileError, type MapFileReader, type ReadTile } from './map-file';
 import { openMbtiles } from './mbtiles-reader';
 import { openPmtiles } from './pmtiles-reader';
-import { fakeJpeg, fakePng, makeMbtiles, makePmtiles, sqliteForTests, type FileTile } from './test-map-files';
+import { fakeJpeg, fakePng, makeMbtiles, makePmtiles, sqliteInNode, type FileTile } from './test-map-files';
 
 const bigPng = (n: number): Uint8Array => {
   const b = new Uint8Array(21_000).fill(n & 0xff);
@@ -12,7 +12,7 @@ const bigPng = (n: number): Uint8Array => {
 
 async function mbReader(bytes: Uint8Array, name = 'Лес.mbtiles'): Promise<MapFileReader> {
   const s = openMbtiles(
-    await sqliteForTests(),
+    await sqliteInNode(),
     { size: bytes.length, read: (o, l) => bytes.slice(o, o + l) },
     name,
   );

@@ -11,7 +11,7 @@ import { zxyToTileId } from 'pmtiles';
 let engine: Promise<Sqlite3Static> | null = null; // the engine, loaded once per test file
 
 /** The SQLite engine in Node: its loader fetches the .wasm beside it, which Node's fetch cannot. */
-export function sqliteForTests(): Promise<Sqlite3Static> {
+export function sqliteInNode(): Promise<Sqlite3Static> {
   engine ??= (async () => {
     const req = createRequire(import.meta.url);
     const pkg = path.dirname(req.resolve('@sqlite.org/sqlite-wasm/package.json'));
@@ -62,7 +62,7 @@ export interface MbtilesSpec {
 
 /** An MBTiles file's bytes, written by SQLite. Rows are stored TMS, as the format says. */
 export async function makeMbtiles(spec: MbtilesSpec): Promise<Uint8Array> {
-  const sqlite3 = await sqliteForTests();
+  const sqlite3 = await sqliteInNode();
   const db = new sqlite3.oo1.DB(':memory:', 'c');
   try {
     db.exec('CREATE TABLE metadata (name text, value text)');
