@@ -10,7 +10,7 @@
 // The pack case takes its size: `npm run bench -- packs --tiles=65000 --tile-kb=21 --runs=2` (the
 // 1.4 GB pack; without them it runs 10 000 × 14 KB and 60 000 × 2 KB, median of 4).
 import { createReadStream, existsSync, mkdirSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve } from 'node:path';
 import { chromium, type Page } from '@playwright/test';

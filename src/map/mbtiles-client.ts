@@ -75,10 +75,22 @@ export async function openMbtilesInWorker(file: Blob, name: string): Promise<Map
     close();
     throw new MapFileError('file_corrupt');
   }
-  const next = async (max: number): Promise<ReadTile[] | null> => {
+  const pull = async (max: number): Promise<ReadTile[] | null> => {
     const r = await ask({ type: 'next', max });
     if (r.type === 'error') throw failure(r.code);
     return r.type === 'tiles' ? r.tiles : null;
+  };
+  // One batch is asked for ahead, so the worker reads it while the page writes the current one.
+  let ahead: Promise<ReadTile[] | null> | null = null;
+  const next = async (max: number): Promise<ReadTile[] | null> => {
+    const p = ahead ?? pull(max);
+    ahead = null;
+    const tiles = await p;
+    if (tiles) {
+      ahead = pull(max);
+      ahead.catch(() => undefined); // seen by the next call
+    }
+    return tiles;
   };
   return { info: first.info, next, close };
 }
