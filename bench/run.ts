@@ -55,8 +55,8 @@ const download = {
 
 /** The pack file as the service serves it: ETag, Range with If-Range, 206, 416, and a cut for the bench. */
 function servePackFile(
-  req: import('node:http').IncomingMessage,
-  res: import('node:http').ServerResponse,
+  req: IncomingMessage,
+  res: ServerResponse,
 ): void {
   const st = statSync(download.file);
   const etag = `"${st.size.toString(36)}-${Math.round(st.mtimeMs).toString(36)}"`;
