@@ -61,7 +61,7 @@ export interface MbtilesSpec {
 }
 
 /** An MBTiles file's bytes, written by SQLite. Rows are stored TMS, as the format says. */
-export async function makeMbtiles(spec: MbtilesSpec): Promise<Uint8Array> {
+export async function makeMbtiles(spec: MbtilesSpec): Promise<Uint8Array<ArrayBuffer>> {
   const sqlite3 = await sqliteInNode();
   const db = new sqlite3.oo1.DB(':memory:', 'c');
   try {
@@ -94,7 +94,7 @@ export async function makeMbtiles(spec: MbtilesSpec): Promise<Uint8Array> {
       for (const r of spec.rawRows ?? [])
         db.exec({ sql: 'INSERT INTO tiles VALUES (?, ?, ?, ?)', bind: [r.z, r.x, r.row, r.data] });
     }
-    return sqlite3.capi.sqlite3_js_db_export(db.pointer!);
+    return sqlite3.capi.sqlite3_js_db_export(db.pointer!) as Uint8Array<ArrayBuffer>;
   } finally {
     db.close();
   }
