@@ -7,6 +7,7 @@ import { zipEntries } from '../../src/lib/zip-stream';
 import { applySettingsOverride } from '../../src/lib/settings';
 import { importMapFile } from '../../src/map/map-file-import';
 import { downloadPack } from '../../src/map/pack-download';
+import { appendPartial, beginPartial, deletePartial, loadPartial } from '../../src/map/pack-partial';
 import { importPackZip } from '../../src/map/pack-import';
 import { TILES_STORE, openTileDb, transactionDone } from '../../src/map/tile-db';
 import { TILE_BATCH, WRITES_IN_FLIGHT } from '../../src/map/tile-writer';
@@ -68,10 +69,38 @@ async function measure(
   return { ms, items, bytes, peakHeap, baseHeap, longestTask };
 }
 
+const FOLD = 8 << 20; // bytes per part, as a download folds them
+
+/**
+ * The file as a download leaves it: received in parts of 8 MB that go to the device's storage as
+ * they come, then one Blob over the stored parts (on disk, not in the page's memory). Headless
+ * Chromium here does not survive `Response.blob()` of a 1.4 GB answer.
+ */
 async function fetchPack(url: string): Promise<Blob> {
   const res = await fetch(url);
-  if (!res.ok) throw new Error(`http_${res.status}`);
-  return res.blob();
+  if (!res.ok || !res.body) throw new Error(`http_${res.status}`);
+  const id = `bench-file:${url}`;
+  let d = await beginPartial(id, '"bench"', Number(res.headers.get('Content-Length')) || 1);
+  const reader = res.body.getReader();
+  let chunks: Uint8Array[] = [];
+  let pending = 0;
+  const fold = async () => {
+    if (!pending) return;
+    d = await appendPartial(d, new Blob(chunks as Uint8Array<ArrayBuffer>[]));
+    chunks = [];
+    pending = 0;
+  };
+  for (;;) {
+    const step = await reader.read();
+    if (step.done) break;
+    chunks.push(step.value);
+    pending += step.value.length;
+    if (pending >= FOLD) await fold();
+  }
+  await fold();
+  const kept = await loadPartial(id);
+  if (!kept) throw new Error('bench file not kept');
+  return kept.blob;
 }
 
 async function clearTiles(): Promise<void> {
@@ -132,6 +161,7 @@ async function packImport(url: string, regionId: string): Promise<RunFigures> {
     return { items: result.tiles, bytes: blob.size };
   });
   await clearTiles();
+  await deletePartial(`bench-file:${url}`);
   return figures;
 }
 
@@ -145,6 +175,7 @@ async function mbtilesImport(url: string): Promise<RunFigures> {
     return { items: result.tiles, bytes: file.size };
   });
   await clearTiles();
+  await deletePartial(`bench-file:${url}`);
   return figures;
 }
 
