@@ -7,11 +7,9 @@ import { test, expect, type Page } from './fixtures';
 import {
   FOREST,
   closeSheet,
-  isPackTile,
+  expectOnlyPackTiles,
   openOfflineSheet,
   storedTileCount,
-  visibleTileSources,
-  waitForTilesSettled,
 } from './offline-helpers';
 
 /** The forest pack's rectangle at zoom 12–14, as the tiles of a file made elsewhere. */
@@ -53,10 +51,7 @@ test('an MBTiles file chosen on the phone is installed and serves the map offlin
   await closeSheet(page);
 
   await app.setOffline(true);
-  await waitForTilesSettled(page);
-  const shown = await visibleTileSources(page);
-  expect(shown.length).toBeGreaterThan(0);
-  expect(shown.every(isPackTile)).toBe(true);
+  await expectOnlyPackTiles(page);
   await page.screenshot({ path: test.info().outputPath('map-file-offline.png') });
 
   // Deleted like a pack: the row goes and so do its tiles.

@@ -5,12 +5,10 @@ import { test, expect } from './fixtures';
 import {
   FOREST,
   closeSheet,
-  isPackTile,
+  expectOnlyPackTiles,
   openOfflineSheet,
   row,
   storedTileCount,
-  visibleTileSources,
-  waitForTilesSettled,
 } from './offline-helpers';
 
 test('a download cut at half resumes after a reload from the bytes it kept and serves the map offline', async ({
@@ -54,8 +52,5 @@ test('a download cut at half resumes after a reload from the bytes it kept and s
   await closeSheet(page);
 
   await app.setOffline(true);
-  await waitForTilesSettled(page);
-  const shown = await visibleTileSources(page);
-  expect(shown.length).toBeGreaterThan(0);
-  expect(shown.every(isPackTile)).toBe(true);
+  await expectOnlyPackTiles(page);
 });

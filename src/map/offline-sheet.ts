@@ -266,6 +266,20 @@ function errorText(err: unknown): string {
   return typeof err === 'string' ? err : '';
 }
 
+/** After a job ended: the basemap's packs read again, a pending progress redraw dropped, the list drawn. */
+async function settleAfterJob(): Promise<void> {
+  try {
+    await refreshActiveOfflineRegions();
+  } catch (err) {
+    console.warn('refresh packs', err);
+  }
+  if (drawTimer !== null) {
+    clearTimeout(drawTimer);
+    drawTimer = null;
+  }
+  await renderOfflineUi();
+}
+
 /** Runs a pack download with progress and toasts the outcome; the sheet may be closed meanwhile. */
 export async function startRegionDownload(region: RegionDef): Promise<void> {
   if (!region || typeof region.id !== 'string') return;
@@ -285,16 +299,7 @@ export async function startRegionDownload(region: RegionDef): Promise<void> {
   } finally {
     startingRegionId = null;
   }
-  try {
-    await refreshActiveOfflineRegions();
-  } catch (err) {
-    console.warn('refresh packs', err);
-  }
-  if (drawTimer !== null) {
-    clearTimeout(drawTimer);
-    drawTimer = null;
-  }
-  await renderOfflineUi();
+  await settleAfterJob();
   switch (outcome.kind) {
     case 'ok':
       toast(`${name}: карта сохранена (${outcome.tiles} тайлов)`);
@@ -423,18 +428,7 @@ export function wireOfflineSheet(): void {
   if (slot) attachListener(slot);
   wireFileSection({
     redraw: scheduleRedraw,
-    settled: async () => {
-      try {
-        await refreshActiveOfflineRegions();
-      } catch (err) {
-        console.warn('refresh packs', err);
-      }
-      if (drawTimer !== null) {
-        clearTimeout(drawTimer);
-        drawTimer = null;
-      }
-      await renderOfflineUi();
-    },
+    settled: settleAfterJob,
     isBusy: () => isJobRunning() || startingRegionId !== null,
   });
 }

@@ -2,6 +2,7 @@
 // player chose page by page (in a worker, FileReaderSync over Blob.slice), so a file of gigabytes is
 // never held in memory. Writes, journals and locks do not exist here: the file is immutable.
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { registerJsVfs } from './sqlite-vfs';
 
 /** Bytes of the file from `offset`, at most `length` (fewer only at the end of the file). */
 export type ReadAt = (offset: number, length: number) => Uint8Array;
@@ -54,116 +55,71 @@ function readInto(f: OpenFile, dest: Uint8Array, offset: number): number {
   return part.length;
 }
 
-/** The engine's C structs as its binder exposes them: members by "$" name, the address as `pointer`. */
-interface Struct {
-  pointer: number;
-  dispose(): void;
-  [member: `$${string}`]: unknown;
-}
-interface StructApi {
-  sqlite3_io_methods: new () => Struct;
-  sqlite3_vfs: new (p?: number) => Struct;
-  sqlite3_file: (new (p: number) => Struct) & { structInfo: { sizeof: number } };
-}
-type InstallVfs = (opt: {
-  io?: { struct: Struct; methods: object };
-  vfs?: { struct: Struct; methods: object };
-}) => void;
-
 function install(sqlite3: Sqlite3Static): void {
   const { capi, wasm } = sqlite3;
-  const structs = capi as unknown as StructApi;
-  const installVfs = sqlite3.vfs.installVfs as unknown as InstallVfs;
-  const ioMethods = new structs.sqlite3_io_methods();
-  ioMethods.$iVersion = 1;
   const ro = capi.SQLITE_READONLY;
-  installVfs({
-    io: {
-      struct: ioMethods,
-      methods: {
-        xClose: (pFile: number) => {
-          open.delete(Number(pFile));
-          return 0;
-        },
-        xRead: (pFile: number, pDest: number, n: number, offset64: bigint | number) => {
-          const f = open.get(Number(pFile));
-          if (!f) return capi.SQLITE_IOERR;
-          const dest = wasm.heap8u().subarray(Number(pDest), Number(pDest) + n);
-          try {
-            const got = readInto(f, dest, Number(offset64));
-            if (got < n) {
-              dest.fill(0, got);
-              return capi.SQLITE_IOERR_SHORT_READ;
-            }
-            return 0;
-          } catch {
-            return capi.SQLITE_IOERR;
+  const files = registerJsVfs(
+    sqlite3,
+    BLOB_VFS_NAME,
+    {
+      xClose: (pFile: number) => {
+        open.delete(Number(pFile));
+        return 0;
+      },
+      xRead: (pFile: number, pDest: number, n: number, offset64: bigint | number) => {
+        const f = open.get(Number(pFile));
+        if (!f) return capi.SQLITE_IOERR;
+        const dest = wasm.heap8u().subarray(Number(pDest), Number(pDest) + n);
+        try {
+          const got = readInto(f, dest, Number(offset64));
+          if (got < n) {
+            dest.fill(0, got);
+            return capi.SQLITE_IOERR_SHORT_READ;
           }
-        },
-        xWrite: () => ro,
-        xTruncate: () => ro,
-        xSync: () => 0,
-        xFileSize: (pFile: number, pSz64: number) => {
-          const f = open.get(Number(pFile));
-          if (!f) return capi.SQLITE_IOERR;
-          wasm.poke64(pSz64, BigInt(f.file.size));
           return 0;
-        },
-        xLock: () => 0,
-        xUnlock: () => 0,
-        xCheckReservedLock: (_pFile: number, pOut: number) => {
-          wasm.poke32(pOut, 0);
-          return 0;
-        },
-        xFileControl: () => capi.SQLITE_NOTFOUND,
-        xSectorSize: () => SECTOR,
-        xDeviceCharacteristics: () => capi.SQLITE_IOCAP_IMMUTABLE,
+        } catch {
+          return capi.SQLITE_IOERR;
+        }
       },
-    },
-  });
-
-  const vfs = new structs.sqlite3_vfs();
-  const base = capi.sqlite3_vfs_find(null);
-  const dflt = base ? new structs.sqlite3_vfs(Number(base)) : null;
-  vfs.$iVersion = 2;
-  vfs.$szOsFile = structs.sqlite3_file.structInfo.sizeof;
-  vfs.$mxPathname = 512;
-  vfs.$zName = wasm.allocCString(BLOB_VFS_NAME, false);
-  if (dflt) {
-    vfs.$xRandomness = dflt.$xRandomness;
-    vfs.$xSleep = dflt.$xSleep;
-    vfs.$xCurrentTime = dflt.$xCurrentTime;
-    vfs.$xCurrentTimeInt64 = dflt.$xCurrentTimeInt64;
-    dflt.dispose();
-  }
-  installVfs({
-    vfs: {
-      struct: vfs,
-      methods: {
-        xOpen: (_pVfs: number, zName: number, pFile: number, flags: number, pOutFlags: number) => {
-          const name = (zName && wasm.cstrToJs(zName)) || '';
-          const file = named.get(name);
-          if (!file || flags & capi.SQLITE_OPEN_READWRITE || flags & capi.SQLITE_OPEN_CREATE)
-            return capi.SQLITE_CANTOPEN;
-          open.set(Number(pFile), { file, window: new Uint8Array(0), windowAt: 0 });
-          const f = new structs.sqlite3_file(pFile);
-          f.$pMethods = ioMethods.pointer;
-          f.dispose();
-          wasm.poke32(pOutFlags, capi.SQLITE_OPEN_READONLY);
-          return 0;
-        },
-        xDelete: () => ro,
-        xAccess: (_pVfs: number, zName: number, _flags: number, pOut: number) => {
-          wasm.poke32(pOut, named.has(wasm.cstrToJs(zName) ?? '') ? 1 : 0);
-          return 0;
-        },
-        xFullPathname: (_pVfs: number, zName: number, nOut: number, pOut: number) => {
-          const i = wasm.cstrncpy(pOut, zName, nOut);
-          return i < nOut ? 0 : capi.SQLITE_CANTOPEN;
-        },
-        xGetLastError: () => 0,
+      xWrite: () => ro,
+      xTruncate: () => ro,
+      xSync: () => 0,
+      xFileSize: (pFile: number, pSz64: number) => {
+        const f = open.get(Number(pFile));
+        if (!f) return capi.SQLITE_IOERR;
+        wasm.poke64(pSz64, BigInt(f.file.size));
+        return 0;
       },
+      xLock: () => 0,
+      xUnlock: () => 0,
+      xCheckReservedLock: (_pFile: number, pOut: number) => {
+        wasm.poke32(pOut, 0);
+        return 0;
+      },
+      xFileControl: () => capi.SQLITE_NOTFOUND,
+      xSectorSize: () => SECTOR,
+      xDeviceCharacteristics: () => capi.SQLITE_IOCAP_IMMUTABLE,
     },
-  });
+    {
+      xOpen: (_pVfs: number, zName: number, pFile: number, flags: number, pOutFlags: number) => {
+        const name = (zName && wasm.cstrToJs(zName)) || '';
+        const file = named.get(name);
+        if (!file || flags & capi.SQLITE_OPEN_READWRITE || flags & capi.SQLITE_OPEN_CREATE)
+          return capi.SQLITE_CANTOPEN;
+        open.set(Number(pFile), { file, window: new Uint8Array(0), windowAt: 0 });
+        files.attach(pFile);
+        wasm.poke32(pOutFlags, capi.SQLITE_OPEN_READONLY);
+        return 0;
+      },
+      xDelete: () => ro,
+      xAccess: (_pVfs: number, zName: number, _flags: number, pOut: number) => {
+        wasm.poke32(pOut, named.has(wasm.cstrToJs(zName) ?? '') ? 1 : 0);
+        return 0;
+      },
+      xFullPathname: (_pVfs: number, zName: number, nOut: number, pOut: number) =>
+        wasm.cstrncpy(pOut, zName, nOut) < nOut ? 0 : capi.SQLITE_CANTOPEN,
+      xGetLastError: () => 0,
+    },
+  );
   installed = sqlite3;
 }
