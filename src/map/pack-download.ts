@@ -80,8 +80,10 @@ async function storedPartial(regionId: string): Promise<{ download: PartialDownl
 }
 
 /**
- * Keeps the received parts on the device while the download runs. A failure to store (a full disk)
- * gives up keeping for this download, never the download itself.
+ * Keeps the received parts on the device while the download runs; the file is then read from the
+ * stored parts, so the page never holds the received bytes itself (a browser holding a gigabyte of
+ * Blobs in memory may fail to read them back). A part that cannot be stored (a full disk) fails the
+ * download, and what was stored before stays for a later attempt.
  */
 class PartKeeper {
   constructor(private state: PartialDownload | null) {}
@@ -90,14 +92,13 @@ class PartKeeper {
   }
   async add(part: Blob): Promise<void> {
     if (!this.state || part.size === 0) return;
-    try {
-      this.state = await appendPartial(this.state, part);
-    } catch (err) {
-      console.warn('keep partial download', err);
-      const id = this.state.regionId;
-      this.state = null;
-      await forgetPartial(id);
-    }
+    this.state = await appendPartial(this.state, part);
+  }
+  /** The whole file from the stored parts; fails when they do not add up to `size`. */
+  async file(size: number): Promise<Blob> {
+    const kept = this.state ? await loadPartial(this.state.regionId) : null;
+    if (!kept || kept.blob.size !== size) throw new Error('pack_keep_failed');
+    return kept.blob;
   }
 }
 
@@ -265,7 +266,9 @@ async function receive(job: Job, opening: Opening, hint: number): Promise<Blob |
   // Chunks are folded into Blobs every few megabytes: a Blob of Blobs copies nothing, and the
   // browser keeps Blob data out of the page's memory (on disk for large ones), so a 1.4 GB pack
   // is never held as JS buffers while it arrives. Each fold is also what is kept on the device.
-  let parts: Blob[] = base ? [base] : [];
+  // Kept on the device, the parts are not held here as well: the file is read back from there.
+  const keeping = keeper.keeping;
+  let parts: Blob[] = base && !keeping ? [base] : [];
   let chunks: Uint8Array[] = [];
   let pending = 0;
   let received = offset;
@@ -274,8 +277,8 @@ async function receive(job: Job, opening: Opening, hint: number): Promise<Blob |
     const part = new Blob(chunks as Uint8Array<ArrayBuffer>[]);
     chunks = [];
     pending = 0;
-    parts.push(part);
-    await keeper.add(part);
+    if (keeping) await keeper.add(part);
+    else parts.push(part);
   };
   for (;;) {
     let step: ReadableStreamReadResult<Uint8Array>;
@@ -303,7 +306,7 @@ async function receive(job: Job, opening: Opening, hint: number): Promise<Blob |
   }
   await fold(); // the whole file kept: a reload while installing starts the installation again
   // One Blob over the parts; the list goes right after so only one full copy stays.
-  const blob = new Blob(parts, { type: 'application/zip' });
+  const blob = keeping ? await keeper.file(received) : new Blob(parts, { type: 'application/zip' });
   parts = [];
   job.state.bytes = received;
   if (!expected) job.state.total = received;
