@@ -65,6 +65,40 @@ test('an MBTiles file chosen on the phone is installed and serves the map offlin
   expect(await storedTileCount(page, id)).toBe(0);
 });
 
+test("the shell's own picker hands a map file by an address of the page; given up, nothing happens; failing, the chooser opens", async ({
+  page,
+  app,
+  bridge,
+}) => {
+  const tiles = forestTiles().slice(0, 40);
+  const bytes = makePmtiles({ tiles, metadata: { name: 'Гряда из телефона' } });
+  await bridge.install(page);
+  await app.open();
+  await openOfflineSheet(page);
+  const url = await page.evaluate(
+    (b) => URL.createObjectURL(new Blob([new Uint8Array(b)])),
+    Array.from(bytes),
+  );
+  bridge.script('pickMapFile', {
+    sequence: [{ url, name: 'ridge.pmtiles' }, { throw: 'cancelled' }, { throw: 'no_picker' }],
+  });
+  const button = page.locator('[data-action="import-file"]');
+  await button.click();
+  await expect(page.locator('#toast')).toHaveText(
+    `Гряда из телефона: карта сохранена (${tiles.length} тайлов)`,
+    {
+      timeout: 30_000,
+    },
+  );
+  await expect(fileRows(page)).toHaveCount(1);
+  await button.click(); // given up in the shell's picker
+  await expect.poll(() => bridge.callsOf('pickMapFile').length).toBe(2);
+  const chooser = page.waitForEvent('filechooser');
+  await button.click(); // the shell's picker fails: the page's own chooser instead
+  await chooser;
+  expect(bridge.callsOf('pickMapFile')).toHaveLength(3);
+});
+
 test('map files that cannot be shown are refused with their own toast and leave nothing installed', async ({
   page,
   app,
