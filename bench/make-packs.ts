@@ -5,7 +5,7 @@
 import { randomFillSync } from 'node:crypto';
 import { closeSync, existsSync, mkdirSync, openSync, renameSync, statSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
-import { Zip, ZipPassThrough } from 'fflate';
+import { zipSync } from 'fflate';
 import { sqliteInNode } from '../src/map/test-map-files';
 import { benchTileCoords } from './pack-layout';
 import { openFileDb } from './sqlite-file';
@@ -29,6 +29,12 @@ function fresh(file: string, minSize: number): boolean {
   return existsSync(file) && statSync(file).size >= minSize;
 }
 
+/**
+ * A STORED ZIP written entry by entry with every size in its local header, as pack builders write
+ * them (a streaming writer's data descriptors would leave a streaming reader guessing where a
+ * stored entry ends). Each entry's local record and directory record come from fflate for that
+ * entry alone; the directory's offsets and its end record are written here.
+ */
 export function makePack(dir: string, tiles: number, size: number): BenchPack {
   mkdirSync(dir, { recursive: true });
   const name = `pack-${tiles}x${size}.zip`;
@@ -36,14 +42,16 @@ export function makePack(dir: string, tiles: number, size: number): BenchPack {
   if (!fresh(file, tiles * size)) {
     const part = `${file}.part`;
     const fd = openSync(part, 'w');
-    const zip = new Zip((err, chunk) => {
-      if (err) throw err;
-      writeSync(fd, chunk);
-    });
+    const central: Uint8Array[] = [];
+    let offset = 0;
     const add = (entry: string, data: Uint8Array) => {
-      const f = new ZipPassThrough(entry);
-      zip.add(f);
-      f.push(data, true);
+      const one = zipSync({ [entry]: data }, { level: 0 });
+      const local = 30 + new TextEncoder().encode(entry).length + data.length;
+      writeSync(fd, one, 0, local);
+      const record = one.slice(local, one.length - 22); // its directory record, without the end record
+      new DataView(record.buffer).setUint32(42, offset, true);
+      central.push(record);
+      offset += local;
     };
     add(
       'manifest.json',
@@ -52,7 +60,18 @@ export function makePack(dir: string, tiles: number, size: number): BenchPack {
       ),
     );
     for (const [z, x, y] of benchTileCoords(tiles)) add(`tiles/${z}/${x}/${y}.png`, tileBytes(size));
-    zip.end();
+    let dirBytes = 0;
+    for (const r of central) {
+      writeSync(fd, r);
+      dirBytes += r.length;
+    }
+    const end = new DataView(new ArrayBuffer(22));
+    end.setUint32(0, 0x06054b50, true);
+    end.setUint16(8, central.length, true);
+    end.setUint16(10, central.length, true);
+    end.setUint32(12, dirBytes, true);
+    end.setUint32(16, offset, true);
+    writeSync(fd, new Uint8Array(end.buffer));
     closeSync(fd);
     renameSync(part, file);
   }
