@@ -54,10 +54,7 @@ const download = {
 };
 
 /** The pack file as the service serves it: ETag, Range with If-Range, 206, 416, and a cut for the bench. */
-function servePackFile(
-  req: IncomingMessage,
-  res: ServerResponse,
-): void {
+function servePackFile(req: IncomingMessage, res: ServerResponse): void {
   const st = statSync(download.file);
   const etag = `"${st.size.toString(36)}-${Math.round(st.mtimeMs).toString(36)}"`;
   const ifRange = req.headers['if-range'];
