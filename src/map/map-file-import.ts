@@ -182,6 +182,7 @@ async function writeTiles(
     return { status: 'cancelled' };
   }
   await writer.flush();
+  if (job.cancelRequested) return { status: 'cancelled' }; // came while the last batch committed
   const tiles = writer.written();
   if (tiles === 0) throw new MapFileError('file_empty');
   job.state.total = tiles;

@@ -181,6 +181,8 @@ async function writePack(
   await flush();
   report(job);
   await yieldToPage();
+  // A cancel that came while the last batch committed still counts: no record, not installed.
+  if (job.cancelRequested) return cancel();
 
   const cat = regionById(id);
   const zoom = (fromManifest: number | null | undefined, fromCatalogue: number | undefined, seen: number) =>
