@@ -8,8 +8,10 @@
 // Then the idle minute on the map (bench/idle.ts) and the compressed game day (bench/day.ts).
 // `npm run bench -- mesh`, `-- packs`, `-- kmz`, `-- export`, `-- allies`, `-- allies-fair`, `-- labels`,
 // `-- startup`, `-- idle`, `-- day`, `-- tiles` or `-- soak` runs one part only.
+// The pack case takes its size: `npm run bench -- packs --tiles=65000 --tile-kb=21 --runs=2` (the
+// 1.4 GB pack; without them it runs 10 000 × 14 KB and 60 000 × 2 KB, median of 4).
 import { createReadStream, existsSync, mkdirSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
@@ -19,8 +21,10 @@ import { runAllyBench } from './allies';
 import { runDayBench } from './day';
 import { runIdleBench } from './idle';
 import { runLabelBench } from './labels';
-import { makePack } from './make-packs';
+import { makeMbtilesFile, makePack, type BenchPack } from './make-packs';
+import { parseRange } from '../demo/pack-file';
 import type { ExportFigures } from './page/export';
+import type { ResumeFigures } from './page/main';
 import type { KmzFigures } from './page/kmz';
 import type { RunFigures } from './page/main';
 import type { MeshFigures } from './page/mesh';
@@ -41,11 +45,76 @@ const TYPES: Record<string, string> = {
   '.js': 'text/javascript',
   '.map': 'application/json',
   '.zip': 'application/zip',
+  '.wasm': 'application/wasm', // compiled while it streams in only under its own type
+  '.mbtiles': 'application/vnd.sqlite3',
 };
+
+/** The pack file the download case serves, and what its answers sent. */
+const download = {
+  file: '', // absolute path of the pack served as /api/basemap-packs/bench/file
+  cutShare: 0, // the next answer breaks after this share of the file (0: whole)
+  served: [] as { status: number; start: number; sent: number }[],
+};
+
+/** The pack file as the service serves it: ETag, Range with If-Range, 206, 416, and a cut for the bench. */
+function servePackFile(req: IncomingMessage, res: ServerResponse): void {
+  const st = statSync(download.file);
+  const etag = `"${st.size.toString(36)}-${Math.round(st.mtimeMs).toString(36)}"`;
+  const ifRange = req.headers['if-range'];
+  const range = ifRange === undefined || ifRange === etag ? parseRange(req.headers.range, st.size) : null;
+  if (range === 'unsatisfiable') {
+    res.writeHead(416, { ETag: etag, 'Content-Range': `bytes */${st.size}`, 'Content-Length': 0 }).end();
+    download.served.push({ status: 416, start: st.size, sent: 0 });
+    return;
+  }
+  const start = range?.start ?? 0;
+  const end = range?.end ?? st.size - 1;
+  res.writeHead(range ? 206 : 200, {
+    ETag: etag,
+    'Accept-Ranges': 'bytes',
+    'Content-Type': 'application/zip',
+    'Content-Length': end - start + 1,
+    ...(range ? { 'Content-Range': `bytes ${start}-${end}/${st.size}` } : {}),
+  });
+  const rec = { status: range ? 206 : 200, start, sent: 0 };
+  download.served.push(rec);
+  const limit = download.cutShare ? Math.floor(st.size * download.cutShare) : Infinity;
+  download.cutShare = 0;
+  const stream = createReadStream(download.file, { start, end });
+  stream.on('data', (chunk) => {
+    const b = chunk as Buffer;
+    if (rec.sent + b.length >= limit) {
+      stream.destroy();
+      // Broken once the bytes before the break have left (see demo/pack-file.ts).
+      res.write(b.subarray(0, limit - rec.sent), () => setTimeout(() => res.destroy(), 200));
+      rec.sent = limit;
+      return;
+    }
+    rec.sent += b.length;
+    if (!res.write(b)) {
+      stream.pause();
+      res.once('drain', () => stream.resume());
+    }
+  });
+  stream.on('end', () => res.end());
+  res.on('close', () => stream.destroy());
+}
 
 function serve(): Promise<{ url: string; close: () => void }> {
   const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    const url = new URL(req.url ?? '/', 'http://x');
+    const path = decodeURIComponent(url.pathname);
+    if (path === '/__cut') {
+      download.cutShare = Number(url.searchParams.get('share')) || 0;
+      res.writeHead(204).end();
+      return;
+    }
+    if (path === '/__served') {
+      if (req.method === 'DELETE') download.served = [];
+      res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(download.served));
+      return;
+    }
+    if (path === '/api/basemap-packs/bench/file' && download.file) return servePackFile(req, res);
     const file = path.startsWith('/packs/')
       ? join(PACKS, normalize(path.slice(7)))
       : join(DIST, normalize(path === '/' ? 'index.html' : path));
@@ -105,7 +174,7 @@ async function meshBench(page: Page, goals: string[]): Promise<void> {
 
 async function main(): Promise<void> {
   const t0 = Date.now();
-  const only = process.argv.slice(2);
+  const only = process.argv.slice(2).filter((a) => !a.startsWith('--'));
   type Part =
     | 'packs'
     | 'mesh'
@@ -174,7 +243,7 @@ async function browserBenches(
     await page.waitForFunction(() => document.title === 'ready');
     if (!(await page.evaluate(() => (globalThis as never as { bench: { hasGc(): boolean } }).bench.hasGc())))
       console.warn('no gc() in the page');
-    type Bench = Record<'streamingRead' | 'syncRead', (u: string) => Promise<RunFigures>> &
+    type Bench = Record<'streamingRead' | 'syncRead' | 'mbtilesImport', (u: string) => Promise<RunFigures>> &
       Record<'packImport' | 'rawWrite', (u: string, id: string) => Promise<RunFigures>>;
     const call = (fn: keyof Bench, url: string, id = 'bench') =>
       page.evaluate(([f, u, r]) => (globalThis as never as { bench: Bench }).bench[f as keyof Bench](u, r), [
@@ -183,7 +252,7 @@ async function browserBenches(
         id,
       ] as const);
 
-    if (run('packs')) await packBench(call, goals);
+    if (run('packs')) await packBench(call, page, goals);
     if (run('mesh')) await meshBench(page, goals);
     if (run('kmz')) await kmzBenches(page, goals);
     if (run('export')) await exportBench(page, goals);
@@ -197,16 +266,47 @@ async function browserBenches(
 }
 
 type Call = (
-  fn: 'streamingRead' | 'syncRead' | 'packImport' | 'rawWrite',
+  fn: 'streamingRead' | 'syncRead' | 'packImport' | 'rawWrite' | 'mbtilesImport',
   url: string,
   id?: string,
 ) => Promise<RunFigures>;
 
-async function packBench(call: Call, goals: string[]): Promise<void> {
+interface PackArgs {
+  sizes: [number, number][]; // tiles, bytes per tile
+  runs: number;
+  custom: boolean; // sizes given on the command line
+}
+
+/** `--tiles=N --tile-kb=K --runs=R` of the command line, else the default cases. */
+function packArgs(argv: string[]): PackArgs {
+  const num = (name: string) => {
+    const a = argv.find((x) => x.startsWith(`--${name}=`));
+    const v = a ? Number(a.slice(name.length + 3)) : NaN;
+    return Number.isFinite(v) && v > 0 ? v : null;
+  };
+  const tiles = num('tiles');
+  const kb = num('tile-kb');
+  const runs = Math.round(num('runs') ?? 4);
+  if (tiles || kb)
+    return { sizes: [[Math.round(tiles ?? 10000), Math.round((kb ?? 14) * 1024)]], runs, custom: true };
+  return {
+    sizes: [
+      [10000, 14 * 1024],
+      [60000, 2 * 1024],
+    ],
+    runs,
+    custom: false,
+  };
+}
+
+const PEAK_HEAP_GOAL = 150 * MB;
+const LONG_TASK_GOAL = 50; // ms
+
+async function packBench(call: Call, page: Page, goals: string[]): Promise<void> {
+  const args = packArgs(process.argv.slice(2));
   console.log('generating packs…');
-  const big = makePack(PACKS, 10000, 14 * 1024);
-  const many = makePack(PACKS, 60000, 2 * 1024);
-  {
+  if (!args.custom) {
+    const big = makePack(PACKS, 10000, 14 * 1024);
     console.log('\n(a) ZIP reader, 10 000 STORED tiles of 14 KB in one Blob, median of 3');
     const streaming: RunFigures[] = [];
     const sync: RunFigures[] = [];
@@ -227,41 +327,78 @@ async function packBench(call: Call, goals: string[]): Promise<void> {
         `${label.padEnd(22)}${pad(Math.round(m.ms), 8)}${pad(mb(median(runs.map((r) => r.peakHeap))), 14)}${pad(mb(grow), 10)}${pad(Math.round(m.longestTask), 12)}`,
       );
     }
+  }
 
-    console.log(
-      '\n(b) pack installation vs raw IndexedDB write of the same Uint8Array tiles, batches of 80, median of 4',
-    );
-    console.log(
-      `${'case'.padEnd(26)}${pad('tiles/s', 9)}${pad('MB/s', 7)}${pad('ms', 8)}${pad('peak heap MB', 14)}${pad('longest ms', 12)}${pad('ratio', 7)}`,
-    );
-    for (const p of [big, many]) {
-      // Order raw-import, import-raw, import-raw, raw-import: each side runs first and second equally often.
-      const imports: RunFigures[] = [];
-      const raws: RunFigures[] = [];
-      for (let i = 0; i < 4; i++) {
-        const importFirst = i === 1 || i === 2;
-        if (importFirst) imports.push(await call('packImport', `/packs/${p.name}`, `bench${i}`));
-        raws.push(await call('rawWrite', `/packs/${p.name}`, `raw${i}`));
-        if (!importFirst) imports.push(await call('packImport', `/packs/${p.name}`, `bench${i}`));
+  console.log(
+    `\n(b) pack installation and MBTiles import vs raw IndexedDB write of the same records (batches of 80, two in flight, bytes from a pool), median of ${args.runs}`,
+  );
+  console.log(
+    `${'case'.padEnd(30)}${pad('tiles/s', 9)}${pad('MB/s', 7)}${pad('ms', 8)}${pad('peak heap MB', 14)}${pad('longest ms', 12)}${pad('ratio', 7)}`,
+  );
+  const rate = (r: RunFigures) => r.items / (r.ms / 1000);
+  let lastPack: BenchPack | null = null;
+  for (const [tiles, size] of args.sizes) {
+    const zip = makePack(PACKS, tiles, size);
+    const mbt = await makeMbtilesFile(PACKS, tiles, size);
+    lastPack = zip;
+    const sides: Record<'zip' | 'mbtiles' | 'raw', RunFigures[]> = { zip: [], mbtiles: [], raw: [] };
+    // Each side runs first, second and third in turn, so none always meets a fresher database.
+    const order: ('zip' | 'mbtiles' | 'raw')[] = ['raw', 'zip', 'mbtiles'];
+    for (let i = 0; i < args.runs; i++) {
+      for (let k = 0; k < 3; k++) {
+        const side = order[(i + k) % 3];
+        if (side === 'zip') sides.zip.push(await call('packImport', `/packs/${zip.name}`, `bench${i}`));
+        else if (side === 'mbtiles') sides.mbtiles.push(await call('mbtilesImport', `/packs/${mbt.name}`));
+        else sides.raw.push(await rawCall(page, tiles, size, `raw${i}`));
       }
-      const rate = (r: RunFigures) => r.items / (r.ms / 1000);
-      const imp = medianRun(imports);
-      const raw = medianRun(raws);
-      const ratio = rate(imp) / rate(raw);
-      const label = `${p.tiles} × ${p.tileBytes / 1024} KB`;
-      const peak = Math.max(...imports.map((r) => r.peakHeap));
-      const longest = Math.max(...imports.map((r) => r.longestTask));
+    }
+    const raw = medianRun(sides.raw);
+    const label = `${tiles} × ${Math.round(size / 1024)} KB`;
+    const line = (name: string, runs: RunFigures[], ratio: number | null) => {
+      const m = medianRun(runs);
+      const peak = Math.max(...runs.map((r) => r.peakHeap));
+      const longest = Math.max(...runs.map((r) => r.longestTask));
       console.log(
-        `${`import ${label}`.padEnd(26)}${pad(Math.round(rate(imp)), 9)}${pad(mb(imp.bytes / (imp.ms / 1000)), 7)}${pad(Math.round(imp.ms), 8)}${pad(mb(peak), 14)}${pad(longest ? Math.round(longest) : '<50', 12)}${pad(ratio.toFixed(2), 7)}`,
+        `${`${name} ${label}`.padEnd(30)}${pad(Math.round(rate(m)), 9)}${pad(mb(m.bytes / (m.ms / 1000)), 7)}${pad(Math.round(m.ms), 8)}${pad(mb(peak), 14)}${pad(longest ? Math.round(longest) : '<50', 12)}${pad(ratio === null ? '' : ratio.toFixed(2), 7)}`,
       );
-      console.log(
-        `${`raw write ${label}`.padEnd(26)}${pad(Math.round(rate(raw)), 9)}${pad(mb(raw.bytes / (raw.ms / 1000)), 7)}${pad(Math.round(raw.ms), 8)}${pad(mb(Math.max(...raws.map((r) => r.peakHeap))), 14)}${pad(raw.longestTask ? Math.round(raw.longestTask) : '<50', 12)}${pad('', 7)}`,
-      );
+      return { peak, longest };
+    };
+    for (const side of ['zip', 'mbtiles'] as const) {
+      const ratio = rate(medianRun(sides[side])) / rate(raw);
+      const { peak, longest } = line(side === 'zip' ? 'pack' : 'MBTiles', sides[side], ratio);
       goals.push(
-        `${label}: ratio ${ratio.toFixed(2)} ${ratio >= 0.9 ? 'ok' : 'MISSED'} (>= 0.90); peak heap ${mb(peak)} MB ${peak < 100 * MB ? 'ok' : 'MISSED'} (< 100); longest task ${Math.round(longest)} ms ${longest <= 100 ? 'ok' : 'MISSED'} (<= 100)`,
+        `${side === 'zip' ? 'pack' : 'MBTiles'} ${label}: ratio ${ratio.toFixed(2)} ${ratio >= 0.9 ? 'ok' : 'MISSED'} (>= 0.90); peak heap ${mb(peak)} MB ${peak <= PEAK_HEAP_GOAL ? 'ok' : 'MISSED'} (<= 150); longest task ${longest ? `${Math.round(longest)} ms` : 'under 50 ms'} ${longest <= LONG_TASK_GOAL ? 'ok' : 'MISSED'} (<= 50)`,
       );
     }
+    line('raw write', sides.raw, null);
   }
+
+  if (lastPack) {
+    download.file = lastPack.file;
+    console.log(`\n(c) pack download cut at 50 %, then resumed (${mb(statSync(lastPack.file).size)} MB)`);
+    const r = await page.evaluate(() =>
+      (
+        globalThis as never as { bench: { resumedDownload(s: number): Promise<ResumeFigures> } }
+      ).bench.resumedDownload(0.5),
+    );
+    const share = r.secondBytes / r.fileBytes;
+    console.log(
+      `first attempt: ${r.firstError}; second: ${r.resumedStatus}, ${mb(r.secondBytes)} of ${mb(r.fileBytes)} MB (${(share * 100).toFixed(1)} %), ${Math.round(r.ms)} ms with installation, peak heap ${mb(r.peakHeap)} MB, longest task ${r.longestTask ? Math.round(r.longestTask) : '<50'} ms`,
+    );
+    goals.push(
+      `resumed download: ${(share * 100).toFixed(1)} % of the file fetched again ${share <= 0.55 ? 'ok' : 'MISSED'} (<= 55 %); peak heap ${mb(r.peakHeap)} MB ${r.peakHeap <= PEAK_HEAP_GOAL ? 'ok' : 'MISSED'} (<= 150)`,
+    );
+  }
+}
+
+function rawCall(page: Page, tiles: number, size: number, id: string): Promise<RunFigures> {
+  return page.evaluate(
+    ([t, s, r]) =>
+      (
+        globalThis as never as { bench: { rawWrite(t: number, s: number, r: string): Promise<RunFigures> } }
+      ).bench.rawWrite(t, s, r),
+    [tiles, size, id] as const,
+  );
 }
 
 async function kmzBenches(page: Page, goals: string[]): Promise<void> {

@@ -6,6 +6,7 @@ import type { FieldSim } from './field-sim';
 import { featureRequest, isFeaturePath } from './feature-routes';
 import { HttpError, JSON_TYPE, bearerToken, parseCookies, readJson, sendBytes, sendJson } from './http-util';
 import { buildForeignToolKmz, withKmzUrlForm } from './kmz';
+import { sendPackFile } from './pack-file';
 import { PACKS, packById, packEntry, packFiles, packVariantZip, packZip } from './packs';
 import { EVENT, PORTAL_EVENTS } from './seed';
 import { record, type Controls } from './test-controls';
@@ -59,32 +60,6 @@ function checkEmpty(raw: unknown): v.Check<null> {
 function userView(ctx: ApiContext, id: number): Record<string, unknown> {
   const a = ctx.auth.accounts.get(id);
   return { id, email: a?.email, callsign: a?.callsign, isAdmin: a?.isAdmin === true };
-}
-
-function sendPackFile(res: ServerResponse, id: string, bytes: Uint8Array, bps: number): void {
-  res.writeHead(200, {
-    'Content-Type': 'application/zip',
-    'Content-Length': bytes.length,
-    'Content-Disposition': `attachment; filename="${id}.talvo-tiles.zip"`,
-    'Cache-Control': 'no-store',
-  });
-  if (!bps) {
-    res.end(bytes);
-    return;
-  }
-  const step = Math.max(256, Math.floor(bps / 10));
-  let offset = 0;
-  const timer = setInterval(() => {
-    if (res.destroyed) return clearInterval(timer);
-    const end = Math.min(bytes.length, offset + step);
-    res.write(bytes.subarray(offset, end));
-    offset = end;
-    if (offset >= bytes.length) {
-      clearInterval(timer);
-      res.end();
-    }
-  }, 100);
-  res.on('close', () => clearInterval(timer));
 }
 
 const routes: Route[] = [
@@ -193,7 +168,7 @@ const routes: Route[] = [
     method: 'GET',
     re: /^\/api\/basemap-packs\/([^/]+)\/file$/,
     auth: false,
-    async run(_req, res, ctx, m) {
+    async run(req, res, ctx, m) {
       const id = decodeURIComponent(m[1]);
       const def = packById(id);
       if (!def) return sendJson(res, 404, { error: 'not_found' });
@@ -202,7 +177,15 @@ const routes: Route[] = [
       await packFiles(look);
       const bytes = variant ? packVariantZip(id, variant, look) : packZip(id, look);
       if (!bytes) return sendJson(res, 404, { error: 'pack_not_uploaded' });
-      sendPackFile(res, id, bytes, ctx.controls.throttleBps);
+      const cut = ctx.controls.packCuts.get(id);
+      ctx.controls.packCuts.delete(id); // once
+      sendPackFile(req, res, id, bytes, {
+        bps: ctx.controls.throttleBps,
+        cutAfter: cut === undefined ? null : Math.floor(cut * bytes.length),
+        onEnd: (served) => {
+          if (ctx.controls.enabled) ctx.controls.packServed.push(served);
+        },
+      });
     },
   },
   {

@@ -509,6 +509,45 @@ describe('test controls', () => {
     );
     expect(broken.length).toBeLessThan(200);
   });
+
+  it('serves byte ranges of a pack file while If-Range names its ETag, and the whole file otherwise', async () => {
+    await control.tileLook('grid'); // quick to build
+    const url = `${demo.url}/api/basemap-packs/demo-ridge/file`;
+    const whole = await fetch(url);
+    const all = new Uint8Array(await whole.arrayBuffer());
+    const etag = whole.headers.get('etag')!;
+    expect(etag).toMatch(/^"[\w-]+"$/);
+    expect(whole.headers.get('accept-ranges')).toBe('bytes');
+    const cases: [Record<string, string>, number, string | null, number][] = [
+      [{ Range: 'bytes=100-' }, 206, `bytes 100-${all.length - 1}/${all.length}`, all.length - 100],
+      [{ Range: 'bytes=100-199', 'If-Range': etag }, 206, `bytes 100-199/${all.length}`, 100],
+      [{ Range: 'bytes=100-', 'If-Range': '"changed"' }, 200, null, all.length],
+      [{ Range: `bytes=${all.length}-`, 'If-Range': etag }, 416, `bytes */${all.length}`, 0],
+    ];
+    for (const [headers, status, contentRange, length] of cases) {
+      const r = await fetch(url, { headers });
+      const body = new Uint8Array(await r.arrayBuffer());
+      expect([r.status, r.headers.get('content-range'), body.length], JSON.stringify(headers)).toEqual([
+        status,
+        contentRange,
+        length,
+      ]);
+      if (status === 206) expect(body).toEqual(all.subarray(100, 100 + length));
+    }
+  });
+
+  it('pack-cut breaks the next answer of a pack file after a share of it, and pack-served tells what went', async () => {
+    await control.tileLook('grid');
+    await control.packCut('demo-ridge', 0.5);
+    await expect(
+      fetch(`${demo.url}/api/basemap-packs/demo-ridge/file`).then((r) => r.arrayBuffer()),
+    ).rejects.toThrow();
+    const full = await (await fetch(`${demo.url}/api/basemap-packs/demo-ridge/file`)).arrayBuffer();
+    await expect.poll(async () => (await control.packServed()).length).toBe(2);
+    const [cut, whole] = await control.packServed();
+    expect([cut.status, cut.sent]).toEqual([200, Math.floor(full.byteLength / 2)]);
+    expect(whole.sent).toBe(full.byteLength);
+  });
 });
 
 describe('static files and pages', () => {
@@ -573,12 +612,12 @@ describe('static files and pages', () => {
       req.on('error', reject);
       req.end();
     });
-    expect(csp).toContain(`script-src 'self' 'sha256-reg';`);
+    expect(csp).toContain(`script-src 'self' 'wasm-unsafe-eval' 'sha256-reg';`);
     expect(csp).toContain(`style-src-elem 'self' 'sha256-dlg';`);
     expect(csp).toContain(`img-src 'self' data: blob: ${origin} https:;`);
     expect(csp).toContain(`connect-src 'self' blob: ${origin};`);
     expect(csp).toContain("object-src 'none'; base-uri 'none'; frame-ancestors 'none'");
-    expect(csp).not.toMatch(/unsafe-eval|script-src[^;]*unsafe-inline/);
+    expect(csp).not.toMatch(/'unsafe-eval'|script-src[^;]*unsafe-inline/);
 
     const sim = await fetch(`${demo.url}/m/?shell=sim`);
     expect(sim.headers.get('cache-control')).toBe('no-store');

@@ -81,11 +81,14 @@ function applyCors(
   if (!from || own(from) || !crossPath) return false;
   res.setHeader('Access-Control-Allow-Origin', from);
   res.setHeader('Vary', 'Origin');
-  res.setHeader('Access-Control-Expose-Headers', 'Content-Length, Content-Type');
+  res.setHeader(
+    'Access-Control-Expose-Headers',
+    'Content-Length, Content-Type, ETag, Content-Range, Accept-Ranges',
+  );
   if (req.method !== 'OPTIONS') return false;
   res.writeHead(204, {
     'Access-Control-Allow-Methods': 'GET, POST, PATCH, DELETE, OPTIONS',
-    'Access-Control-Allow-Headers': 'Authorization, Content-Type, Accept, Idempotency-Key',
+    'Access-Control-Allow-Headers': 'Authorization, Content-Type, Accept, Idempotency-Key, Range, If-Range',
     'Access-Control-Max-Age': '600',
     'Content-Length': 0,
   });

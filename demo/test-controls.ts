@@ -6,6 +6,7 @@ import type { Auth } from './auth';
 import type { FieldSim } from './field-sim';
 import type { KmzUrlForm, KmzVariant } from './kmz';
 import { PACK_VARIANTS, packById, type PackVariant } from './packs';
+import type { PackServed } from './pack-file';
 import { TILE_LOOKS, type TileLook } from './tiles';
 import { isObj, validLatLon, type Obj } from './validate';
 
@@ -55,6 +56,8 @@ export interface Controls {
   idempotency: boolean; // creates honour the Idempotency-Key header
   throttleBps: number; // pack file download speed, 0 = unthrottled
   packVariants: Map<string, PackVariant>; // pack id -> file served instead of the real one
+  packCuts: Map<string, number>; // pack id -> share of the file after which its next answer breaks
+  packServed: PackServed[]; // pack file answers as they ended
   tileLook: TileLook; // what network and pack tiles show: the topographic map or the numbered grid
   fieldReplaced: number; // field answers left that say "field_session_replaced"
   kmzVariant: KmzVariant; // how the event map file is written
@@ -85,6 +88,8 @@ export function createControls(enabled: boolean): Controls {
     idempotency: true,
     throttleBps: 0,
     packVariants: new Map(),
+    packCuts: new Map(),
+    packServed: [],
     tileLook: 'topo',
     fieldReplaced: 0,
     kmzVariant: 'standard',
@@ -188,6 +193,7 @@ export async function runControl(
       return okAnswer({ counts: Object.fromEntries(c.counts), list: c.log });
     }
     if (name === 'sizes') return okAnswer({ sizes: t.sizes() });
+    if (name === 'pack-served') return okAnswer({ served: c.packServed });
     return { status: 404, body: { error: 'not_found' } };
   }
   if (method !== 'POST') return { status: 404, body: { error: 'not_found' } };
@@ -236,6 +242,16 @@ export async function runControl(
       }
       if (b.kind === 'ok') c.packVariants.delete(b.id);
       else c.packVariants.set(b.id, b.kind as PackVariant);
+      return okAnswer();
+    case 'pack-cut':
+      if (
+        typeof b.id !== 'string' ||
+        !packById(b.id) ||
+        typeof b.share !== 'number' ||
+        !(b.share > 0 && b.share < 1)
+      )
+        return badAnswer();
+      c.packCuts.set(b.id, b.share);
       return okAnswer();
     case 'tile-look':
       if (!TILE_LOOKS.includes(b.look as TileLook)) return badAnswer();
@@ -342,6 +358,7 @@ export async function runControl(
     case 'clear-requests':
       c.counts.clear();
       c.log.length = 0;
+      c.packServed.length = 0;
       return okAnswer();
     default:
       return { status: 404, body: { error: 'not_found' } };

@@ -20,6 +20,7 @@ export const BRIDGE_OPS = [
   'syncNativeGeoPrefs',
   'exitApp',
   'pickKmz',
+  'pickMapFile',
   'checkNativePermissions',
   'requestNativePermission',
 ] as const;

@@ -91,6 +91,18 @@ export class DemoControl {
   throttle(bytesPerSec: number): Promise<unknown> {
     return this.call('POST', 'throttle', { bytesPerSec });
   }
+  /** The next answer of this pack's file breaks after `share` (0–1) of the file. */
+  packCut(id: string, share: number): Promise<unknown> {
+    return this.call('POST', 'pack-cut', { id, share });
+  }
+  /** The pack file answers as they ended: status, first byte and body bytes sent. */
+  async packServed(): Promise<{ id: string; status: number; start: number; sent: number }[]> {
+    return (
+      (await this.call('GET', 'pack-served')) as {
+        served: { id: string; status: number; start: number; sent: number }[];
+      }
+    ).served;
+  }
   packVariant(id: string, kind: PackVariantKind): Promise<unknown> {
     return this.call('POST', 'pack-variant', { id, kind });
   }

@@ -118,6 +118,14 @@ export async function tileLevelScale(page: Page): Promise<number> {
   });
 }
 
+/** Once the basemap has settled, every tile in view is a stored pack tile (none from the network). */
+export async function expectOnlyPackTiles(page: Page): Promise<void> {
+  await waitForTilesSettled(page);
+  const shown = await visibleTileSources(page);
+  expect(shown.length).toBeGreaterThan(0);
+  expect(shown.every(isPackTile)).toBe(true);
+}
+
 /** Counts requests for network tiles as the browser issues them. */
 export function countTileRequests(page: Page): { count: () => number; reset: () => void } {
   let n = 0;

@@ -49,7 +49,8 @@ export function pagePolicy(
   const service = sourceOf(s.publicOrigin);
   const directives: [string, string[]][] = [
     ['default-src', ["'none'"]],
-    ['script-src', ["'self'", ...h.scripts]],
+    // WebAssembly compiles only the page's own reader of map files (the SQLite engine), loaded from 'self'.
+    ['script-src', ["'self'", "'wasm-unsafe-eval'", ...h.scripts]],
     // Markup strings carry style attributes (marker colours, progress widths), which cannot run code;
     // style elements are only the client's own, by hash. Older browsers without the -elem and -attr
     // directives fall back to the first line.

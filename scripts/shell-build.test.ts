@@ -113,8 +113,8 @@ describe('the page policy', () => {
     expect(directive('connect-src')).toBe(
       "connect-src 'self' blob: https://game.example https://geo.example",
     );
-    expect(directive('script-src')).toBe(`script-src 'self' ${sha256Source('x')}`);
-    expect(csp).not.toContain('unsafe-eval');
+    expect(directive('script-src')).toBe(`script-src 'self' 'wasm-unsafe-eval' ${sha256Source('x')}`);
+    expect(csp).not.toContain("'unsafe-eval'"); // only the narrow WebAssembly form
     expect(directive('object-src')).toBe("object-src 'none'");
     expect(directive('base-uri')).toBe("base-uri 'none'");
     expect(directive('frame-ancestors')).toBe("frame-ancestors 'none'");

@@ -62,6 +62,11 @@ async function readRange(src: ZipSource, start: number, end: number): Promise<Ui
   );
 }
 
+/** Bytes [start, end) of a Blob, also where Blob has no arrayBuffer (older engines, test DOMs). */
+export function readBlobRange(blob: Blob, start: number, end: number): Promise<Uint8Array> {
+  return readRange(blob, start, end);
+}
+
 const u16 = (b: Uint8Array, i: number) => b[i] | (b[i + 1] << 8);
 const u32 = (b: Uint8Array, i: number) =>
   (b[i] | (b[i + 1] << 8) | (b[i + 2] << 16) | (b[i + 3] << 24)) >>> 0;

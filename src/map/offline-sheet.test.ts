@@ -3,7 +3,8 @@ import { resetMapViewForTests } from './map-view';
 import { openOfflineSheet, renderOfflineUi, resetOfflineSheetForTests } from './offline-sheet';
 import { resetPackCatalogForTests } from './pack-catalog';
 import { resetPackJobForTests } from './pack-job';
-import { closeTileDbForTests, putLocalMeta, type LocalPackMeta } from './tile-db';
+import { appendPartial, beginPartial, closePartialDbForTests } from './pack-partial';
+import { closeTileDbForTests, putLocalMeta, type ServicePackMeta } from './tile-db';
 
 // A small service catalogue: one pack per row state.
 const PACKS = [
@@ -51,7 +52,7 @@ const hangingFile: FetchFn = (_url, init) =>
     init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
   });
 
-function meta(regionId: string, version: string, extra: Partial<LocalPackMeta> = {}): LocalPackMeta {
+function meta(regionId: string, version: string, extra: Partial<ServicePackMeta> = {}): ServicePackMeta {
   return {
     regionId,
     name: regionId,
@@ -92,7 +93,7 @@ beforeEach(() => {
   document.body.innerHTML = `
     <div id="toast"></div>
     <section class="sheet" id="sheet-offline" data-sheet="offline" hidden>
-      <h2>Карты регионов</h2><div class="sheet-body"><div id="offline-region-list"></div></div>
+      <h2>Карты регионов</h2><div class="sheet-body"><div id="offline-file-list"></div><div id="offline-region-list"></div></div>
     </section>`;
   fileRequests = [];
   fileFetch = hangingFile;
@@ -126,6 +127,34 @@ describe('offline maps sheet', () => {
     // names are escaped, not markup
     expect(row('ru-crimea').el.querySelector('.offline-row-name')!.textContent).toBe('Крым <b>');
     expect(row('ru-crimea').el.querySelector('b')).toBeNull();
+  });
+
+  it('offers to continue a download cut short, and lists maps brought as files with their size', async () => {
+    const kept = await beginPartial('ru-kaliningrad', '"v1"', 22975482);
+    await appendPartial(kept, new Blob([new Uint8Array(11_010_048)]));
+    await putLocalMeta({
+      ...meta('file-abc', ''),
+      name: 'Лес из QGIS',
+      bytes: 2_200_000,
+      minZ: 12,
+      maxZ: 16,
+      source: 'file',
+      format: 'mbtiles',
+      bounds: { south: 55, west: 37, north: 56, east: 38 },
+    });
+    await openOfflineSheet();
+    expect(row('ru-kaliningrad')).toMatchObject({
+      status: 'С облака · ~21.9 МБ · z7–13 · скачано 10.5 из 21.9 МБ',
+      label: 'Продолжить',
+      primary: true,
+    });
+    const file = document.querySelector<HTMLElement>(
+      '#offline-file-list .offline-row[data-region="file-abc"]',
+    )!;
+    expect(file.querySelector('.offline-row-name')!.textContent).toBe('Лес из QGIS');
+    expect(file.querySelector('.offline-row-status')!.textContent).toBe('С устройства: 2.1 МБ · z12–16');
+    expect(file.querySelector('[data-action="delete"]')).not.toBeNull();
+    await closePartialDbForTests();
   });
 
   it('says the catalogue did not load when neither source answers', async () => {

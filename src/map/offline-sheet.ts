@@ -13,6 +13,7 @@ import {
   fetchRemoteMeta,
   formatBytes,
   getRegions,
+  megabytes,
   loadPackCatalog,
   retryMissedServiceCatalogue,
   packDownloadReady,
@@ -22,12 +23,23 @@ import {
 import { deleteRegion } from './pack-delete';
 import { downloadPack } from './pack-download';
 import {
+  cancelImport,
+  fileMapById,
+  importRunning,
+  pickMapFile,
+  renderFileSection,
+  resetFileSectionForTests,
+  wireFileSection,
+} from './offline-files';
+import {
   cancelDownload,
   getDownloadState,
+  isJobRunning,
   progressLabel,
   type DownloadState,
   type PackResult,
 } from './pack-job';
+import { listPartials, type PartialDownload } from './pack-partial';
 import { listLocalMetas, type LocalPackMeta } from './tile-db';
 import { scheduleTileSweep } from './tile-sweep';
 
@@ -81,6 +93,7 @@ export function describeRegionRow(
   meta: LocalPackMeta | undefined,
   job: JobState,
   remote: RemoteMeta,
+  partial: Pick<PartialDownload, 'received' | 'total'> | undefined = undefined,
 ): RowView {
   const busy = isRunning(job) && job!.regionId === region.id;
   const ready = packDownloadReady(region);
@@ -112,8 +125,13 @@ export function describeRegionRow(
     status = `Пакет ещё не залит · ~${formatBytes(estimateBytes(region))}`;
   }
 
+  // A download cut short: what arrived is on the phone and the next tap asks only for the rest.
+  const resumable = !busy && ready && !!partial && partial.received > 0;
+  if (resumable) status += ` · скачано ${megabytes(partial.received)} из ${megabytes(partial.total)} МБ`;
+
   let mainLabel: string;
   if (busy) mainLabel = 'Отмена';
+  else if (resumable) mainLabel = 'Продолжить';
   else if (!ready && !installed) mainLabel = 'Скоро';
   else if (update) mainLabel = 'Обновить';
   else if (installed) mainLabel = 'Скачать заново';
@@ -187,17 +205,27 @@ export async function renderOfflineUi(): Promise<void> {
   } catch (err) {
     console.warn('list packs', err);
   }
+  let partials: PartialDownload[] = [];
+  try {
+    partials = await listPartials();
+  } catch (err) {
+    console.warn('partial downloads', err);
+  }
   const job = getDownloadState();
   const body = listTarget();
   if (!body || seq !== renderSeq) return;
   attachListener(body);
+  renderFileSection(metas, deletingIds);
   if (!Array.isArray(regions) || regions.length === 0) {
     body.innerHTML = `<p class="offline-empty muted">Каталог карт не загрузился</p>`;
     return;
   }
   const byId = new Map(metas.map((m) => [m.regionId, m]));
+  const partialById = new Map(partials.map((p) => [p.regionId, p]));
   const rows = regions
-    .map((r) => rowHtml(r, describeRegionRow(r, byId.get(r.id), job, remoteBasemapMeta)))
+    .map((r) =>
+      rowHtml(r, describeRegionRow(r, byId.get(r.id), job, remoteBasemapMeta, partialById.get(r.id))),
+    )
     .join('');
   body.innerHTML = `<ul class="offline-list">${rows}</ul>`;
 }
@@ -239,6 +267,20 @@ function errorText(err: unknown): string {
   return typeof err === 'string' ? err : '';
 }
 
+/** After a job ended: the basemap's packs read again, a pending progress redraw dropped, the list drawn. */
+async function settleAfterJob(): Promise<void> {
+  try {
+    await refreshActiveOfflineRegions();
+  } catch (err) {
+    console.warn('refresh packs', err);
+  }
+  if (drawTimer !== null) {
+    clearTimeout(drawTimer);
+    drawTimer = null;
+  }
+  await renderOfflineUi();
+}
+
 /** Runs a pack download with progress and toasts the outcome; the sheet may be closed meanwhile. */
 export async function startRegionDownload(region: RegionDef): Promise<void> {
   if (!region || typeof region.id !== 'string') return;
@@ -258,16 +300,7 @@ export async function startRegionDownload(region: RegionDef): Promise<void> {
   } finally {
     startingRegionId = null;
   }
-  try {
-    await refreshActiveOfflineRegions();
-  } catch (err) {
-    console.warn('refresh packs', err);
-  }
-  if (drawTimer !== null) {
-    clearTimeout(drawTimer);
-    drawTimer = null;
-  }
-  await renderOfflineUi();
+  await settleAfterJob();
   switch (outcome.kind) {
     case 'ok':
       toast(`${name}: карта сохранена (${outcome.tiles} тайлов)`);
@@ -280,6 +313,8 @@ export async function startRegionDownload(region: RegionDef): Promise<void> {
       scheduleTileSweep();
       if (outcome.error === 'pack_not_uploaded') toast('Пакет ещё не залит на Яндекс.Диск');
       else if (outcome.error === 'download_busy') toast('Уже идёт скачивание другого региона');
+      else if (outcome.error === 'download_interrupted')
+        toast('Связь прервалась. Скачанное сохранено: «Продолжить» докачает остальное');
       else if (outcome.error) toast(`Не удалось скачать: ${outcome.error}`);
       else toast('Не удалось скачать карту');
       break;
@@ -290,6 +325,10 @@ export async function startRegionDownload(region: RegionDef): Promise<void> {
 
 function onMainTap(region: RegionDef): void {
   const job = getDownloadState();
+  if (importRunning()) {
+    toast('Уже идёт скачивание другого региона');
+    return;
+  }
   const runningId = isRunning(job) ? job!.regionId : startingRegionId;
   if (runningId && runningId === region.id) {
     cancelDownload();
@@ -304,7 +343,7 @@ function onMainTap(region: RegionDef): void {
   void startRegionDownload(region);
 }
 
-async function onDeleteTap(region: RegionDef, btn: HTMLButtonElement): Promise<void> {
+async function onDeleteTap(region: { id: string; name: string }, btn: HTMLButtonElement): Promise<void> {
   const name = region.name || region.id;
   const ok = await uiConfirm(`Удалить офлайн-карту «${name}» с телефона?`, {
     title: 'Удаление карты',
@@ -341,15 +380,29 @@ async function onDeleteTap(region: RegionDef, btn: HTMLButtonElement): Promise<v
 
 function onBodyClick(ev: Event): void {
   const target = ev.target instanceof Element ? ev.target : null;
-  const btn = target?.closest<HTMLButtonElement>('button[data-action][data-region]');
+  const btn = target?.closest<HTMLButtonElement>('button[data-action]');
   if (!btn || btn.disabled) return;
-  const region = regionById(btn.dataset.region ?? '');
-  if (!region) return;
-  if (btn.dataset.action === 'main') onMainTap(region);
-  else if (btn.dataset.action === 'delete') void onDeleteTap(region, btn);
+  switch (btn.dataset.action) {
+    case 'import-file':
+      void pickMapFile();
+      return;
+    case 'cancel-import':
+      cancelImport();
+      return;
+    default:
+      break;
+  }
+  const id = btn.dataset.region ?? '';
+  const region = regionById(id);
+  const file = region ? undefined : fileMapById(id);
+  if (btn.dataset.action === 'main' && region) onMainTap(region);
+  else if (btn.dataset.action === 'delete' && (region || file))
+    void onDeleteTap(region ?? { id, name: file!.name }, btn);
 }
 
-function attachListener(body: HTMLElement): void {
+/** The sheet's body: the import button, the imported maps and the catalogue share one listener. */
+function attachListener(list: HTMLElement): void {
+  const body = list.closest<HTMLElement>('.sheet-body') ?? list;
   if (listenBody === body) return;
   listenBody?.removeEventListener('click', onBodyClick);
   body.addEventListener('click', onBodyClick);
@@ -379,6 +432,11 @@ export function wireOfflineSheet(): void {
   setMenuAction(2, openOfflineSheet);
   const slot = listTarget();
   if (slot) attachListener(slot);
+  wireFileSection({
+    redraw: scheduleRedraw,
+    settled: settleAfterJob,
+    isBusy: () => isJobRunning() || startingRegionId !== null,
+  });
 }
 
 /** Tests start with no service view, no listener and no pending redraw. */
@@ -392,4 +450,5 @@ export function resetOfflineSheetForTests(): void {
   listenBody = null;
   startingRegionId = null;
   deletingIds.clear();
+  resetFileSectionForTests();
 }

@@ -2,6 +2,7 @@ import { zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setClock } from '../lib/clock';
 import { downloadPack } from './pack-download';
+import { closePartialDbForTests } from './pack-partial';
 import { cancelDownload, getDownloadState, resetPackJobForTests, type DownloadState } from './pack-job';
 import { closeTileDbForTests, getLocalMeta, getStoredTile, listLocalMetas } from './tile-db';
 
@@ -27,8 +28,15 @@ function streamedAnswer(bytes: Uint8Array, size: number, headers: Record<string,
   return { res: new Response(body, { status: 200, headers }), counter };
 }
 
+/** A request that never gets an answer and fails only when aborted. */
+const neverAnswered = (_url: string, init: RequestInit) =>
+  new Promise((_, reject) =>
+    init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+  );
+
 beforeEach(async () => {
   await closeTileDbForTests();
+  await closePartialDbForTests();
   resetPackJobForTests();
   let t = 0;
   setClock(() => (t += 100)); // time moves on with every reading
@@ -110,9 +118,11 @@ describe('downloading a pack', () => {
   });
 
   it('refuses a second download while one runs, and a region without id', async () => {
-    vi.stubGlobal('fetch', () => new Promise(() => undefined));
-    void downloadPack({ id: 'by', sizeHintBytes: 0 });
+    vi.stubGlobal('fetch', neverAnswered);
+    const first = downloadPack({ id: 'by', sizeHintBytes: 0 });
     await expect(downloadPack({ id: 'kz', sizeHintBytes: 0 })).rejects.toThrow('download_busy');
+    cancelDownload();
+    expect(await first).toEqual({ status: 'cancelled' });
     resetPackJobForTests();
     await expect(downloadPack({ id: '', sizeHintBytes: 0 })).rejects.toThrow('region_missing');
     await expect(downloadPack(null)).rejects.toThrow('region_missing');
@@ -131,13 +141,7 @@ describe('downloading a pack', () => {
   });
 
   it('cancels a download whose answer has not come yet', async () => {
-    vi.stubGlobal(
-      'fetch',
-      (_url: string, init: RequestInit) =>
-        new Promise((_, reject) =>
-          init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
-        ),
-    );
+    vi.stubGlobal('fetch', neverAnswered);
     const running = downloadPack({ id: 'by', sizeHintBytes: 0 });
     cancelDownload();
     expect(await running).toEqual({ status: 'cancelled' });

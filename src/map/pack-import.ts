@@ -1,6 +1,5 @@
 // Installation of a pack file: tile entries streamed out of the ZIP in archive order into the tile
-// database in batches of 80, then the installed-pack record. At most two batches commit while the next
-// is read, and reading waits for them, so memory stays bounded whatever the size of the pack.
+// database through the batched writer, then the installed-pack record.
 import { now } from '../lib/clock';
 import { yieldToPage } from '../lib/page-turn';
 import { readZipDirectory, readZipEntry, zipEntries, type ZipDirEntry } from '../lib/zip-stream';
@@ -17,11 +16,11 @@ import {
   type PackResult,
   type ProgressFn,
 } from './pack-job';
-import { putLocalMeta, putTiles, type StoredTile } from './tile-db';
+import { putLocalMeta } from './tile-db';
+import { createTileWriter } from './tile-writer';
 
-export const TILE_BATCH = 80; // tiles per write transaction
+export { TILE_BATCH } from './tile-writer';
 export const IMPORT_REPORT_MS = 250;
-const WRITES_IN_FLIGHT = 2; // batches committing at once while the next one is read
 export const MAX_TILE_ZOOM = 22; // zoom levels above this are not tiles of any pack
 const MANIFEST_MAX_BYTES = 1 << 20;
 const TILE_NAME_RE = /^tiles\/(\d{1,3})\/(\d{1,8})\/(\d{1,8})\.png$/i;
@@ -152,32 +151,10 @@ async function writePack(
   manifest: Manifest | null,
 ): Promise<PackResult> {
   const savedAt = now();
-  let batch: StoredTile[] = [];
-  let written = 0;
+  const writer = createTileWriter();
   let zMin = Infinity;
   let zMax = -Infinity;
-  // Up to WRITES_IN_FLIGHT batches may be committing while the next is collected; the reader waits
-  // for the oldest before it starts another, so no queue of pending batches can build up. Having the
-  // next transaction queued already spares the database a round trip between two batches.
-  const inflight: Promise<void>[] = [];
-  const settle = async (keep: number) => {
-    while (inflight.length > keep) await inflight.shift();
-  };
-  const send = async () => {
-    await settle(WRITES_IN_FLIGHT - 1);
-    if (batch.length === 0) return;
-    const out = batch;
-    batch = [];
-    const p = putTiles(out).then(() => {
-      written += out.length;
-    });
-    p.catch(() => undefined); // awaited by a later send or settle
-    inflight.push(p);
-  };
-  const flush = async () => {
-    await send();
-    await settle(0);
-  };
+  const flush = () => writer.flush();
   const cancel = async (): Promise<PackResult> => {
     try {
       await flush();
@@ -194,9 +171,8 @@ async function writePack(
     const t = parseTileName(entry.name)!;
     if (t.z < zMin) zMin = t.z;
     if (t.z > zMax) zMax = t.z;
-    batch.push({ key: `${id}/${t.z}/${t.x}/${t.y}`, blob: entry.bytes, savedAt });
     job.state.done++;
-    if (batch.length >= TILE_BATCH) await send();
+    await writer.add({ key: `${id}/${t.z}/${t.x}/${t.y}`, blob: entry.bytes, savedAt });
     if (reportThrottled(job, IMPORT_REPORT_MS)) await yieldToPage();
   }
   if (job.cancelRequested) return cancel();
@@ -205,6 +181,8 @@ async function writePack(
   await flush();
   report(job);
   await yieldToPage();
+  // A cancel that came while the last batch committed still counts: no record, not installed.
+  if (job.cancelRequested) return cancel();
 
   const cat = regionById(id);
   const zoom = (fromManifest: number | null | undefined, fromCatalogue: number | undefined, seen: number) =>
@@ -215,12 +193,12 @@ async function writePack(
     version: manifest?.version || cat?.version || '',
     remoteUpdatedAt: null,
     bytes: blob.size,
-    tiles: written,
+    tiles: writer.written(),
     minZ: zoom(manifest?.minZ, cat?.minZ, zMin),
     maxZ: zoom(manifest?.maxZ, cat?.maxZ, zMax),
     savedAt: new Date(now()).toISOString(),
     source: 'pack',
   });
   endJob(job, 'done');
-  return { status: 'done', bytes: blob.size, tiles: written, regionId: id };
+  return { status: 'done', bytes: blob.size, tiles: writer.written(), regionId: id };
 }

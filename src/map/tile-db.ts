@@ -14,19 +14,42 @@ export interface StoredTile {
   savedAt: number; // ms since 1970, one value for all tiles written together
 }
 
-/** The installed-pack record: a pack counts as installed exactly while this exists. */
-export interface LocalPackMeta {
+/** The rectangle an imported map covers, in degrees. */
+export interface MapBounds {
+  south: number;
+  west: number;
+  north: number;
+  east: number;
+}
+
+/** Members every installed-pack record has: a pack counts as installed exactly while it exists. */
+interface MetaBase {
   regionId: string;
   name: string;
   version: string;
-  remoteUpdatedAt: null; // always none for packs
-  bytes: number; // size of the pack file
+  remoteUpdatedAt: null; // always none
+  bytes: number; // size of the pack file (or of the imported map file)
   tiles: number; // tiles installed
   minZ: number;
   maxZ: number;
   savedAt: string; // ISO 8601
+}
+
+/** A pack of the service's catalogue. */
+export interface ServicePackMeta extends MetaBase {
   source: 'pack';
 }
+
+/** A map the player brought as a file (MBTiles or PMTiles); its region id is its own. */
+export interface FileMapMeta extends MetaBase {
+  source: 'file';
+  format: MapFileFormat;
+  bounds: MapBounds;
+}
+
+export type MapFileFormat = 'mbtiles' | 'pmtiles';
+
+export type LocalPackMeta = ServicePackMeta | FileMapMeta;
 
 let dbPromise: Promise<IDBDatabase> | null = null; // the shared connection, opened on first use
 
@@ -140,7 +163,7 @@ function readMeta(raw: unknown): LocalPackMeta | undefined {
   const r = raw as Record<string, unknown>;
   if (typeof r.regionId !== 'string' || !r.regionId) return undefined;
   const num = (v: unknown) => (Number.isFinite(Number(v)) ? Number(v) : 0);
-  return {
+  const base: MetaBase = {
     regionId: r.regionId,
     name: typeof r.name === 'string' ? r.name : r.regionId,
     version: typeof r.version === 'string' ? r.version : '',
@@ -150,7 +173,14 @@ function readMeta(raw: unknown): LocalPackMeta | undefined {
     minZ: num(r.minZ),
     maxZ: num(r.maxZ),
     savedAt: typeof r.savedAt === 'string' ? r.savedAt : '',
-    source: 'pack',
+  };
+  if (r.source !== 'file') return { ...base, source: 'pack' };
+  const b = (r.bounds ?? {}) as Record<string, unknown>;
+  return {
+    ...base,
+    source: 'file',
+    format: r.format === 'pmtiles' ? 'pmtiles' : 'mbtiles',
+    bounds: { south: num(b.south), west: num(b.west), north: num(b.north), east: num(b.east) },
   };
 }
 

@@ -25,6 +25,12 @@ export interface NativeKmzPick {
   name?: string;
 }
 
+/** A map file the shell's picker chose, handed as an address of the page's own origin to read it from. */
+export interface NativeMapPick {
+  url?: string;
+  name?: string;
+}
+
 /** The operations the shell may expose. Marked (sync) ones answer at once; the rest may answer later. */
 export interface TalvoFieldBridge {
   isNative?(): boolean; // (sync) true inside the shell
@@ -44,6 +50,7 @@ export interface TalvoFieldBridge {
   syncNativeGeoPrefs?(): Awaitable<unknown>;
   exitApp?(): Awaitable<unknown>; // true when the app is closing
   pickKmz?(): Awaitable<NativeKmzPick | null | undefined>; // fails with "cancelled" when given up
+  pickMapFile?(): Awaitable<NativeMapPick | null | undefined>; // MBTiles/PMTiles; "cancelled" as above
   checkNativePermissions?(): Awaitable<Record<string, unknown> | null | undefined>;
   requestNativePermission?(stepId: string): Awaitable<unknown>;
 }
