@@ -52,7 +52,7 @@ export interface FileTile {
   bytes: Uint8Array;
 }
 
-export interface MbtilesSpec {
+export interface MbtilesShape {
   tiles: FileTile[];
   metadata?: Record<string, string>;
   noTilesTable?: boolean;
@@ -61,22 +61,22 @@ export interface MbtilesSpec {
 }
 
 /** An MBTiles file's bytes, written by SQLite. Rows are stored TMS, as the format says. */
-export async function makeMbtiles(spec: MbtilesSpec): Promise<Uint8Array<ArrayBuffer>> {
+export async function makeMbtiles(shape: MbtilesShape): Promise<Uint8Array<ArrayBuffer>> {
   const sqlite3 = await sqliteInNode();
   const db = new sqlite3.oo1.DB(':memory:', 'c');
   try {
     db.exec('CREATE TABLE metadata (name text, value text)');
-    for (const [k, v] of Object.entries(spec.metadata ?? {}))
+    for (const [k, v] of Object.entries(shape.metadata ?? {}))
       db.exec({ sql: 'INSERT INTO metadata VALUES (?, ?)', bind: [k, v] });
-    if (spec.noTilesTable) {
+    if (shape.noTilesTable) {
       db.exec('CREATE TABLE images (tile_data blob)');
-    } else if (spec.dedupViews) {
+    } else if (shape.dedupViews) {
       db.exec(`CREATE TABLE map (zoom_level integer, tile_column integer, tile_row integer, tile_id text);
         CREATE TABLE images (tile_data blob, tile_id text);
         CREATE VIEW tiles AS SELECT map.zoom_level AS zoom_level, map.tile_column AS tile_column,
           map.tile_row AS tile_row, images.tile_data AS tile_data
           FROM map JOIN images ON images.tile_id = map.tile_id`);
-      spec.tiles.forEach((t, i) => {
+      shape.tiles.forEach((t, i) => {
         db.exec({
           sql: 'INSERT INTO map VALUES (?, ?, ?, ?)',
           bind: [t.z, t.x, 2 ** t.z - 1 - t.y, `i${i}`],
@@ -86,12 +86,12 @@ export async function makeMbtiles(spec: MbtilesSpec): Promise<Uint8Array<ArrayBu
     } else {
       db.exec(`CREATE TABLE tiles (zoom_level integer, tile_column integer, tile_row integer, tile_data blob);
         CREATE UNIQUE INDEX tile_index ON tiles (zoom_level, tile_column, tile_row)`);
-      for (const t of spec.tiles)
+      for (const t of shape.tiles)
         db.exec({
           sql: 'INSERT INTO tiles VALUES (?, ?, ?, ?)',
           bind: [t.z, t.x, 2 ** t.z - 1 - t.y, t.bytes],
         });
-      for (const r of spec.rawRows ?? [])
+      for (const r of shape.rawRows ?? [])
         db.exec({ sql: 'INSERT INTO tiles VALUES (?, ?, ?, ?)', bind: [r.z, r.x, r.row, r.data] });
     }
     return sqlite3.capi.sqlite3_js_db_export(db.pointer!) as Uint8Array<ArrayBuffer>;
@@ -112,7 +112,7 @@ function varints(values: number[]): number[] {
   return out;
 }
 
-export interface PmtilesSpec {
+export interface PmtilesShape {
   tiles: FileTile[];
   tileType?: number; // 1 vector, 2 png, 3 jpeg, 4 webp, 0 unknown
   minZ?: number;
@@ -122,8 +122,8 @@ export interface PmtilesSpec {
 }
 
 /** A PMTiles (version 3) archive: uncompressed directory and tiles, one root directory. */
-export function makePmtiles(spec: PmtilesSpec): Uint8Array<ArrayBuffer> {
-  const entries = spec.tiles
+export function makePmtiles(shape: PmtilesShape): Uint8Array<ArrayBuffer> {
+  const entries = shape.tiles
     .map((t) => ({ id: zxyToTileId(t.z, t.x, t.y), bytes: t.bytes }))
     .sort((a, b) => a.id - b.id);
   let offset = 0;
@@ -147,7 +147,7 @@ export function makePmtiles(spec: PmtilesSpec): Uint8Array<ArrayBuffer> {
       placed.map((e, i) => (i > 0 && e.at === placed[i - 1].at + placed[i - 1].bytes.length ? 0 : e.at + 1)),
     ),
   ]);
-  const meta = new TextEncoder().encode(JSON.stringify(spec.metadata ?? {}));
+  const meta = new TextEncoder().encode(JSON.stringify(shape.metadata ?? {}));
   const dirAt = 127;
   const metaAt = dirAt + dir.length;
   const dataAt = metaAt + meta.length;
@@ -173,11 +173,11 @@ export function makePmtiles(spec: PmtilesSpec): Uint8Array<ArrayBuffer> {
   out[96] = 1; // clustered
   out[97] = 1; // internal compression: none
   out[98] = 1; // tile compression: none
-  out[99] = spec.tileType ?? 2;
-  const zs = spec.tiles.map((t) => t.z);
-  out[100] = spec.minZ ?? (zs.length ? Math.min(...zs) : 0);
-  out[101] = spec.maxZ ?? (zs.length ? Math.max(...zs) : 0);
-  const [w, s, e, n] = spec.bounds ?? [0, 0, 0, 0];
+  out[99] = shape.tileType ?? 2;
+  const zs = shape.tiles.map((t) => t.z);
+  out[100] = shape.minZ ?? (zs.length ? Math.min(...zs) : 0);
+  out[101] = shape.maxZ ?? (zs.length ? Math.max(...zs) : 0);
+  const [w, s, e, n] = shape.bounds ?? [0, 0, 0, 0];
   v.setInt32(102, Math.round(w * 1e7), true);
   v.setInt32(106, Math.round(s * 1e7), true);
   v.setInt32(110, Math.round(e * 1e7), true);

@@ -19,7 +19,7 @@ type Rec = Record<string, unknown>;
  * also one given as numeric text (written as a number).
  */
 type MemberKind = 'id' | 'text' | 'str' | 'bool' | 'num' | 'coord';
-type Spec<T> = { [K in keyof T]-?: MemberKind };
+type Members<T> = { [K in keyof T]-?: MemberKind };
 
 function isRec(v: unknown): v is Rec {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
@@ -50,9 +50,9 @@ function coordOf(v: unknown): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
-function membersOf<T>(raw: Rec, spec: Spec<T>): T {
+function membersOf<T>(raw: Rec, members: Members<T>): T {
   const out: Rec = {};
-  for (const [key, kind] of Object.entries(spec) as [string, MemberKind][]) {
+  for (const [key, kind] of Object.entries(members) as [string, MemberKind][]) {
     if (fits(kind, raw[key])) out[key] = kind === 'coord' ? coordOf(raw[key]) : raw[key];
   }
   return out as T;
@@ -62,7 +62,7 @@ function listOf<T>(v: unknown, one: (r: Rec) => T): T[] {
   return Array.isArray(v) ? v.filter(isRec).map(one) : [];
 }
 
-const MEMBER: Spec<FieldTeamMember> = {
+const MEMBER: Members<FieldTeamMember> = {
   userId: 'id',
   isSelf: 'bool',
   callsign: 'text',
@@ -75,7 +75,7 @@ const MEMBER: Spec<FieldTeamMember> = {
 };
 
 // A person may stand in for a team member (the roster's block without teams), so it reads those too.
-const PERSON: Spec<FieldPerson> = {
+const PERSON: Members<FieldPerson> = {
   ...MEMBER,
   teamShortName: 'text',
   roleBadge: 'text',
@@ -86,7 +86,7 @@ const PERSON: Spec<FieldPerson> = {
   teamRole: 'text',
 };
 
-const PLAYER: Spec<FieldPlayer> = {
+const PLAYER: Members<FieldPlayer> = {
   portalUserId: 'id',
   userId: 'id',
   id: 'id',
