@@ -5,12 +5,12 @@ import { now } from '../lib/clock';
 import { apiErrorRu } from '../shell/api';
 import { refreshField } from '../shell/field-state';
 import type { Feature, FeatureKind } from '../shell/feature-record';
-import { newQueueEntry, type QueueEntry } from '../shell/queue-entry';
+import type { QueueEntry } from '../shell/queue-entry';
 import { canUseServer, isLoggedIn } from '../shell/session';
 import { toast } from '../shell/toast';
 import { paintAllLines, paintAllPoints, removeFeatureFromLocalState } from './feature-paint';
 import { sendDeleteAnyKind, type SendResult } from './feature-requests';
-import { flushPendingPoints } from './feature-sync';
+import { flushPendingPoints, ownedEntry } from './feature-sync';
 import {
   dropFromMirror,
   idbDeletePendingPoint,
@@ -112,7 +112,8 @@ export async function holdServiceDeletion(
     async () => {
       const before = await idbGetPendingPoint(key);
       if (before?.deleted) return { before: null, stored: before }; // a deletion waits already
-      const base = before ?? newQueueEntry(found ?? bare(key, kind));
+      // Under the account signed in: another account's session must not send it as its own.
+      const base = before ?? ownedEntry(found ?? bare(key, kind));
       const mark: QueueEntry = { ...base, deleted: true, holdUntil: now() + UNDO_MS };
       await idbPutPendingPoint(mark);
       return { before, stored: mark };

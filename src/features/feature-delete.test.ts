@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ACCOUNT_MARK_KEY, resetAccountForTests } from '../shell/account';
 import { clearAppToken, setAppToken } from '../shell/api';
 import { makeFetchStub, type Route } from '../shell/fetch-stub';
 import { closeFieldCache, idbListPending } from '../shell/field-cache';
@@ -253,6 +254,23 @@ describe('deleting, then "Вернуть" or the end of the hold', () => {
     expect(await flushPendingPoints()).toBe(1);
     expect(requests()).toEqual([`DELETE ${P}/s1`]);
     expect(await queue()).toEqual([]);
+  });
+
+  it("a deletion waiting offline is the signed-in account's: another account's session does not send it", async () => {
+    localStorage.setItem(ACCOUNT_MARK_KEY, 'in:101');
+    paintAllPoints([own]);
+    setOnlineOverride(false);
+    expect(await deleteFeatureById('s1', { confirmFirst: false })).toBe(true);
+    await releaseHeldDeletionsNow();
+    expect((await storedRecords()).map((r) => r.syncOwner)).toEqual(['101']);
+    setOnlineOverride(true);
+    localStorage.setItem(ACCOUNT_MARK_KEY, 'in:202');
+    expect(await flushPendingPoints()).toBe(0);
+    expect(requests()).toEqual([]);
+    localStorage.setItem(ACCOUNT_MARK_KEY, 'in:101');
+    expect(await flushPendingPoints()).toBe(1);
+    expect(requests()).toEqual([`DELETE ${P}/s1`]);
+    resetAccountForTests();
   });
 
   it('a page closed while "Вернуть" is offered: the stored deletion goes out once its time has passed', async () => {

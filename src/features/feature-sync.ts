@@ -155,7 +155,7 @@ async function keep(entry: QueueEntry, patch: Partial<Omit<QueueEntry, 'feature'
 }
 
 /** A new entry, under the account signed in (none for a guest's object: whoever signs in sends it). */
-function ownedEntry(rec: Feature): QueueEntry {
+export function ownedEntry(rec: Feature): QueueEntry {
   const entry = newQueueEntry(rec);
   const owner = ownerForNewData(isLoggedIn());
   if (owner) entry.owner = owner;
