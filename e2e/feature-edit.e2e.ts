@@ -350,7 +350,7 @@ test.describe('lines, sharing and deleting', () => {
     await expect(dialog(page)).toContainText('Удаление');
     await expect(dialog(page)).toContainText('Удалить точку? У тех, с кем поделились, она тоже исчезнет.');
     await answer(page, fingers, 'Удалить');
-    await expect(toast(page)).toHaveText('Удалено');
+    await expect(toast(page).locator('.toast-text')).toHaveText('Удалено');
     await expect(point(page, 'p-1')).toHaveCount(0);
     await readyForTap(page);
 
@@ -359,12 +359,12 @@ test.describe('lines, sharing and deleting', () => {
     await expect(dialog(page)).toContainText('Убрать у себя');
     await expect(dialog(page)).toContainText('Убрать линию у себя? У автора она останется.');
     await answer(page, fingers, 'Убрать');
-    await expect(toast(page)).toHaveText('Убрано у вас');
+    await expect(toast(page).locator('.toast-text')).toHaveText('Убрано у вас');
     await expect(lineHit(page, 'l-2')).toHaveCount(0);
-    expect((await received(page, demo)).map((o) => `${o.method} ${o.path}`)).toEqual([
-      `DELETE ${POINTS}/p-1`,
-      `DELETE ${LINES}/l-2`,
-    ]);
+    // Each deletion goes out once "Вернуть" is no longer offered.
+    await expect
+      .poll(async () => (await received(page, demo)).map((o) => `${o.method} ${o.path}`), { timeout: 15_000 })
+      .toEqual([`DELETE ${POINTS}/p-1`, `DELETE ${LINES}/l-2`]);
     // The author still has the line; the point is gone for everyone.
     const filin = await demo.ctl.issueToken('filin@talvo.local');
     const doc = (await (

@@ -75,6 +75,13 @@ export async function longPressPoint(page: Page, fingers: Fingers, at: Point, na
   await typeAnswer(page, fingers, name, 'Далее');
 }
 
+/** A point placed with a long press at `at`, named `name`, once its placement guard has passed. */
+export async function placePoint(page: Page, fingers: Fingers, at: Point, name: string): Promise<void> {
+  await longPressPoint(page, fingers, at, name);
+  await expect(dialog(page)).toHaveCount(0);
+  await page.waitForTimeout(1300); // the placement guard and the new point's menu
+}
+
 export const point = (page: Page, id: string): Locator => page.locator(`.point-dot[data-feature-id="${id}"]`);
 export const lineHit = (page: Page, id: string): Locator =>
   page.locator(`path.talvo-line-hit[data-line-id="${id}"]`);

@@ -1,6 +1,6 @@
 // The points and lines sheet against the demo event: opened from the menu, long enough to scroll, names
 // with markup shown as text, a row that flies the map to its object, hiding another player's point from
-// the list, and a point placed offline listed as the player's own.
+// the list, and a point placed offline listed as the player's own, waiting to be sent.
 import { test, expect, type Page } from './fixtures';
 import {
   answer,
@@ -108,7 +108,7 @@ test.describe('points and lines sheet', () => {
     await expect(dialog(page)).toContainText('Убрать точку у себя? У автора она останется.');
     await page.screenshot({ path: `${SHOTS}/hide-question.png` });
     await answer(page, fingers, 'Убрать');
-    await expect(page.locator('#toast')).toHaveText('Убрано у вас');
+    await expect(page.locator('#toast .toast-text')).toHaveText('Убрано у вас');
     await expect(row(page, 'КПП')).toHaveCount(0);
     await expect(rows(page)).toHaveCount(24);
     await expect(sheet(page)).toBeVisible();
@@ -137,7 +137,7 @@ test.describe('points and lines sheet', () => {
     const mine = row(page, 'Лесок');
     await expect(mine).toHaveCount(1);
     await expect(mine).toHaveAttribute('data-feature-id', /^local_/);
-    await expect(mine.locator('.mp-meta')).toHaveText('точка · моя');
+    await expect(mine.locator('.mp-meta')).toHaveText('точка · моя · ждёт отправки');
     await expect(rows(page)).toHaveCount(26); // the demo's objects from the cached document, and this one
     await mine.scrollIntoViewIfNeeded();
     await page.screenshot({ path: `${SHOTS}/offline-point-listed.png` });

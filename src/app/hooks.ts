@@ -1,7 +1,7 @@
 // Connects the subsystems to each other through the hooks the shell and the map offer: the repaint and
 // map steps of a field refresh and of a zoom end, the KMZ menu entry (the other sheets: lazy-sheets.ts),
 // the radial menu of points and lines, the distance sheet, the KMZ share sheet, the map's label
-// placement, and what anonymity mode tells the service.
+// placement, what anonymity mode tells the service, and what follows the offline queue.
 import { openDistanceSheet } from '../features/distance-sheet';
 import { hideRadial, openFeatureRadial, openShareSheet, setDistanceSheetOpener } from '../features/editor';
 import {
@@ -41,8 +41,9 @@ import { setRulerHandler, setUsersHandler } from '../shell/chrome';
 import { dropFieldOfOtherAccounts, setFieldPainters } from '../shell/field-state';
 import { registerLabelSource } from '../shell/label-placement';
 import { setMenuAction } from '../shell/menu';
+import { showUnsentCount } from '../shell/queue-badge';
 import { setRadialHideHook } from '../shell/sheets';
-import { renderUsersFirst, renderUsersIfLoaded } from './lazy-sheets';
+import { markWaitingRowsIfLoaded, renderUsersFirst, renderUsersIfLoaded } from './lazy-sheets';
 
 /** Called once, before start-up. */
 export function wireSubsystemHooks(): void {
@@ -59,6 +60,11 @@ export function wireSubsystemHooks(): void {
     restoreCachedOpKmz: (o) => restoreCachedOpKmz(o.fit),
     restoreCachedEditorKmz: (o) => restoreCachedEditorKmz(o.fit),
     restoreDeviceKmz: (o) => restoreManualKmzLayers(o.fit),
+    // What waits in the offline queue: its count on the status line, its rows in the points sheet.
+    pendingChanged: (entries) => {
+      showUnsentCount(entries);
+      markWaitingRowsIfLoaded();
+    },
   });
   // A phone passed to another player: nothing of the previous one stays on it or on the map.
   onAccountChange(async (userId) => {

@@ -44,6 +44,11 @@ export function renderUsersIfLoaded(): void {
   usersSheet.get()?.renderUsers();
 }
 
+/** The queue changed: the points sheet's "ждёт отправки" marks follow once its code is there. */
+export function markWaitingRowsIfLoaded(): void {
+  pointsSheet.get()?.markWaitingRows();
+}
+
 /** Menu entries 2 (offline maps), 3 (points and lines), 4 (radio) and 5 (geolocation). */
 export function wireLazySheets(): void {
   setMenuAction(

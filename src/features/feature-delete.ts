@@ -1,27 +1,19 @@
 // Deleting a point or line, after asking: an object of the device leaves the queue, an own service
 // object is deleted for everyone who received it, and one received from someone else is only hidden.
-import { apiErrorRu } from '../shell/api';
-import { refreshField } from '../shell/field-state';
+// Every deletion can be taken back for a few seconds (deferred-delete.ts).
 import { toast } from '../shell/toast';
 import { uiConfirm } from '../shell/lazy-dialogs';
+import { holdDeviceDeletion, holdServiceDeletion } from './deferred-delete';
 import { findFeatureById } from './feature-lists';
 import type { FeatureKind } from './feature-model';
 import { removeFeatureFromLocalState } from './feature-paint';
-import { errorCodeOf, sendDelete, type SendResult } from './feature-requests';
 import { uploadedServiceId } from './feature-sync';
-import {
-  dropFromMirror,
-  idbDeletePendingPoint,
-  idbGetPendingPoint,
-  idbPutPendingPoint,
-  isLocalId,
-  putInMirror,
-} from './pending-store';
-import { withPendingLock } from './queue-lock';
+import { isLocalId } from './pending-store';
 
 export interface DeleteOptions {
   confirmFirst?: boolean; // ask first (default true)
   kindHint?: FeatureKind | null; // the kind when the caller knows it (the radial menu does)
+  onUndone?: () => void; // "Вернуть" brought the object back (or the service kept it)
 }
 
 /** The question before deleting, as shown: title, text and the confirm button. */
@@ -59,80 +51,27 @@ export async function deleteFeatureById(key: string, opts: DeleteOptions = {}): 
     const ok = await uiConfirm(q.text, { title: q.title, okLabel: q.okLabel, danger: true });
     if (ok !== true) return false;
   }
-  if (local) return deleteLocal(key, kind);
-  return deleteOnService(key, kind, shared);
-}
-
-/** An object of the device: no request, unless a create of it has gone out before. */
-async function deleteLocal(key: string, kind: FeatureKind): Promise<boolean> {
-  let outcome: 'removed' | 'marked' | 'missing';
   try {
-    const lock = await withPendingLock(
-      key,
-      async () => {
-        const rec = await idbGetPendingPoint(key);
-        if (!rec) return 'missing' as const;
-        if (rec.sent) {
-          // The service may hold a copy made under this id: the queue removes it once it can.
-          const mark = { ...rec, deleted: true };
-          await idbPutPendingPoint(mark);
-          return 'marked' as const;
-        }
-        await idbDeletePendingPoint(key);
-        return 'removed' as const;
-      },
-      { wait: true },
-    );
-    outcome = lock.held ? lock.value : 'missing';
+    if (local) return await deleteLocal(key, kind, opts.onUndone);
+    await holdServiceDeletion(key, kind, found, shared ? 'Убрано у вас' : 'Удалено', opts.onUndone);
+    return true;
   } catch (err) {
-    console.warn('delete pending', err);
+    console.warn('delete', err);
     toast('Не удалось удалить');
     return false;
   }
-  // Sent by this page while the question was open: the service copy goes the usual way.
-  const serviceId = outcome === 'missing' ? uploadedServiceId(key) : null;
-  if (serviceId) {
-    removeFeatureFromLocalState(key);
-    return deleteOnService(serviceId, kind, false);
-  }
-  removeFeatureFromLocalState(key);
-  if (outcome === 'marked') {
-    const rec = await idbGetPendingPoint(key).catch(() => null);
-    if (rec) putInMirror(rec); // kept for the queue, never painted
-  }
-  toast('Удалено');
-  return true;
 }
 
-async function deleteOnService(key: string, kind: FeatureKind, shared: boolean): Promise<boolean> {
-  let last: SendResult | null = null;
-  let mode: unknown;
-  for (const k of [kind, kind === 'line' ? 'point' : 'line'] as const) {
-    const r = await sendDelete(k, key);
-    last = r;
-    if (r.verdict === 'ok') {
-      mode = r.data.mode;
-      break;
-    }
-    if (errorCodeOf(r.data) !== 'not_found') break;
-  }
-  if (!last || last.verdict !== 'ok') {
-    // A request that could not be sent at all ends without a message of its own.
-    if (last && last.answered) toast(apiErrorRu(last.data, 'Не удалось удалить'));
-    return false;
-  }
+/** An object of the device: no request, unless a create of it has gone out before. */
+async function deleteLocal(key: string, kind: FeatureKind, onUndone?: () => void): Promise<boolean> {
+  if (await holdDeviceDeletion(key, onUndone)) return true;
+  // Sent by this page while the question was open: the service copy goes the usual way.
+  const serviceId = uploadedServiceId(key);
   removeFeatureFromLocalState(key);
-  try {
-    await withPendingLock(key, () => idbDeletePendingPoint(key), { wait: true });
-    dropFromMirror(key);
-  } catch {
-    /* a queued copy that stays is refused by the service on its next send */
+  if (serviceId) {
+    await holdServiceDeletion(serviceId, kind, findFeatureById(serviceId), 'Удалено', onUndone);
+    return true;
   }
-  toast(mode === 'dismissed' || shared ? 'Убрано у вас' : 'Удалено');
-  try {
-    await refreshField({ loadLocalMap: false });
-  } catch {
-    /* the map is clean already */
-  }
+  toast('Удалено');
   return true;
 }

@@ -1,7 +1,7 @@
 // The painted lists of points and lines: the service's copy merged with the objects still waiting
 // on the device (one entry per id, the waiting one preferred), and the lookups every tool reads.
 import { getPendingPointsMem } from '../shell/field-state';
-import type { Feature, LineFeature, PointFeature } from '../shell/feature-record';
+import type { Feature, FeatureKind, LineFeature, PointFeature } from '../shell/feature-record';
 import type { QueueEntry } from '../shell/queue-entry';
 import { isDrawableLatLon } from './feature-model';
 import { createFingerprint } from './feature-requests';
@@ -90,10 +90,28 @@ function mergeById(service: Feature[], pending: QueueEntry[]): Feature[] {
   return out;
 }
 
+/**
+ * The service's objects without those the queue is to delete (or hide): a deleted service object
+ * by its id, and any copy that the create of a deleted device object made. They stay off the map
+ * while the deletion waits, also when a refresh lists them meanwhile.
+ */
+function withoutDeleted(service: Feature[], kind: FeatureKind): Feature[] {
+  const deleted = getPendingPointsMem().filter((p) => p.deleted);
+  if (deleted.length === 0) return service;
+  const ids = new Set<string>();
+  const sent = new Set<string>();
+  for (const p of deleted) {
+    if (p.feature.kind === kind) ids.add(p.feature.id);
+    if (p.serviceId) ids.add(p.serviceId);
+    for (const body of p.sentAs) sent.add(body);
+  }
+  return service.filter((s) => !ids.has(s.id) && !(s.mine === true && sent.has(createFingerprint(s))));
+}
+
 /** The service's points with the waiting records that are not lines. */
 export function mergedPoints(servicePoints: Feature[]): Feature[] {
   return mergeById(
-    servicePoints,
+    withoutDeleted(servicePoints, 'point'),
     waitingEntries().filter((p) => p.feature.kind !== 'line'),
   );
 }
@@ -101,7 +119,7 @@ export function mergedPoints(servicePoints: Feature[]): Feature[] {
 /** The service's lines (every one of kind "line") with the waiting lines. */
 export function mergedLines(serviceLines: Feature[]): Feature[] {
   return mergeById(
-    serviceLines,
+    withoutDeleted(serviceLines, 'line'),
     waitingEntries().filter((p) => p.feature.kind === 'line'),
   );
 }

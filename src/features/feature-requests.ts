@@ -120,6 +120,13 @@ export function sendDelete(kind: FeatureKind, id: string): Promise<SendResult> {
   return send(objectPath(kind, id), { method: 'DELETE' });
 }
 
+/** Deletes at the kind's endpoint and, only when that one answers "not_found", at the other kind's. */
+export async function sendDeleteAnyKind(kind: FeatureKind, id: string): Promise<SendResult> {
+  const first = await sendDelete(kind, id);
+  if (first.verdict === 'ok' || errorCodeOf(first.data) !== 'not_found') return first;
+  return sendDelete(kind === 'line' ? 'point' : 'line', id);
+}
+
 export function sendShare(
   kind: FeatureKind,
   id: string,

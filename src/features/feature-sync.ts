@@ -18,7 +18,7 @@ import {
   setLastServerPoints,
 } from '../shell/field-state';
 import type { Feature } from '../shell/feature-record';
-import { newQueueEntry, type QueueEntry } from '../shell/queue-entry';
+import { deletionHeld, newQueueEntry, type QueueEntry } from '../shell/queue-entry';
 import { canUseServer, isLoggedIn } from '../shell/session';
 import { toast } from '../shell/toast';
 import {
@@ -43,6 +43,7 @@ import {
   sendChange,
   sendCreate,
   sendDelete,
+  sendDeleteAnyKind,
   type FeatureChange,
   type SendResult,
 } from './feature-requests';
@@ -154,7 +155,7 @@ async function keep(entry: QueueEntry, patch: Partial<Omit<QueueEntry, 'feature'
 }
 
 /** A new entry, under the account signed in (none for a guest's object: whoever signs in sends it). */
-function ownedEntry(rec: Feature): QueueEntry {
+export function ownedEntry(rec: Feature): QueueEntry {
   const entry = newQueueEntry(rec);
   const owner = ownerForNewData(isLoggedIn());
   if (owner) entry.owner = owner;
@@ -197,7 +198,7 @@ async function unansweredCreate(entry: QueueEntry): Promise<'wait' | 'resend' | 
  */
 async function sendQueued(entry: QueueEntry): Promise<{ sent: Sent; result?: SendResult }> {
   const { id, kind } = entry.feature;
-  if (!isLocalId(id)) return sendCoordinateChange(entry.feature);
+  if (!isLocalId(id)) return entry.deleted ? sendServiceDeletion(entry) : sendCoordinateChange(entry.feature);
   let current = entry;
   let serviceId = entry.serviceId ?? '';
   let copy: CreatedCopy | null = null;
@@ -276,6 +277,24 @@ async function sendQueued(entry: QueueEntry): Promise<{ sent: Sent; result?: Sen
   }
   await forget(id);
   return { sent: { state: 'done' }, result };
+}
+
+/** A deletion of a service object kept on the device: once answered, it leaves the queue. */
+async function sendServiceDeletion(entry: QueueEntry): Promise<{ sent: Sent; result?: SendResult }> {
+  const { id, kind } = entry.feature;
+  const r = await sendDeleteAnyKind(kind, id);
+  if (r.verdict === 'retry') return { sent: { state: 'kept' }, result: r };
+  await forget(id);
+  if (r.verdict === 'refused' && errorCodeOf(r.data) !== 'not_found') {
+    // The service keeps it (another's right, say): the object is shown again.
+    toast(`«${featureNameOf(entry.feature) || 'Объект'}» не удалён: ${apiErrorRu(r.data, 'ошибка сервера')}`);
+    return { sent: { state: 'refused' }, result: r };
+  }
+  // Gone from the service: a refresh that fails must not bring it back from the last document.
+  const gone = (f: Feature) => f.id !== id;
+  setLastServerPoints(getLastServerPoints().filter(gone));
+  setLastServerLines(getLastServerLines().filter(gone));
+  return { sent: { state: 'done' }, result: r };
 }
 
 /** A service object's position changed on the device: the change request with "lat" and "lon". */
@@ -369,6 +388,7 @@ async function runFlush(opts: FlushOptions): Promise<number> {
   for (const rec of sendOrder(stored)) {
     if (!isLoggedIn() || !canUseServer()) break;
     if (rec.refused && !opts.retryRefused) continue;
+    if (deletionHeld(rec, now())) continue; // "Вернуть" is still offered
     const id = rec.feature.id;
     const lock = await withPendingLock(
       id,
@@ -377,6 +397,7 @@ async function runFlush(opts: FlushOptions): Promise<number> {
         const current = await idbGetPendingPoint(id);
         if (!current) return null;
         if (current.refused && !opts.retryRefused) return null;
+        if (deletionHeld(current, now())) return null;
         const out = await sendQueued(current);
         if (out.sent.state === 'refused' && isLocalId(id) && !current.refused) {
           const why = apiErrorRu(out.result?.data, 'ошибка сервера');

@@ -5,7 +5,7 @@ import { closeTestMap, openTestMap } from '../map/test-map';
 import { clearAppToken, setAppToken } from '../shell/api';
 import { makeFetchStub } from '../shell/fetch-stub';
 import { closeFieldCache } from '../shell/field-cache';
-import { refreshPendingPointsMem, resetFieldState, setField } from '../shell/field-state';
+import { refreshPendingPointsMem, resetFieldState, setField, setFieldPainters } from '../shell/field-state';
 import { parseFeature, parseFeatures, type Feature } from '../shell/feature-record';
 import { entryOf } from './test-queue';
 import { runMenuEntry, setMenuAction } from '../shell/menu';
@@ -17,11 +17,13 @@ import { resetDialogs } from '../ui/dialogs';
 import { resetFeatureListsForTests, setLastLines, setLastPoints } from './feature-lists';
 import { paintAllLines, paintAllPoints } from './feature-paint';
 import { resetFeatureSyncForTests } from './feature-sync';
-import { idbPutPendingPoint } from './pending-store';
+import { releaseHeldDeletionsNow, resetDeferredDeletesForTests } from './deferred-delete';
+import { dropFromMirror, idbPutPendingPoint, putInMirror } from './pending-store';
 import {
   MAP_POINTS_EMPTY,
   mapPointsEntries,
   mapPointsRow,
+  markWaitingRows,
   openMapPointsSheet,
   renderMapPointsUi,
   resetPointsSheetForTests,
@@ -73,7 +75,10 @@ const rowView = () =>
 const row = (id: string) => rows().find((r) => r.dataset.featureId === id)!;
 const tap = (el: Element | null | undefined) =>
   el!.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
-const toastText = () => document.getElementById('toast')?.textContent ?? '';
+const toastText = () => {
+  const el = document.getElementById('toast')!;
+  return (el.querySelector('.toast-text') ?? el).textContent ?? '';
+};
 const dialogText = () => document.querySelector('#ui-dialog-root')?.textContent ?? '';
 
 async function answer(label: string): Promise<void> {
@@ -110,6 +115,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  resetDeferredDeletesForTests();
   resetDialogs();
   resetPointsSheetForTests();
   setMenuAction(3, null);
@@ -221,15 +227,28 @@ describe('opening the sheet and its taps', () => {
     expect(rowView().map((r) => r[0])).toEqual(['p1', 'p2']);
   });
 
-  it("lists a waiting record of the device as the user's own", async () => {
+  it("lists a waiting record of the device as the user's own, waiting until the queue lets it go", async () => {
     await idbPutPendingPoint(entryOf(ptRaw('local_w', { name: 'Лесок', pending: true })));
+    await idbPutPendingPoint(entryOf(ptRaw('p2', { lat: 55.95, pending: true }))); // a waiting position
+    await idbPutPendingPoint(entryOf(ptRaw('p3', { pending: true, syncDeleted: true }))); // no row
     await refreshPendingPointsMem();
-    paintAllPoints([pt('p1', { mine: false })]);
+    paintAllPoints([pt('p1', { mine: false }), pt('p2'), pt('p3')]);
+    setFieldPainters({ pendingChanged: markWaitingRows });
     renderMapPointsUi();
     expect(rowView()).toEqual([
       ['p1', 'P1', 'точка · общая', 'Убрать у себя'],
-      ['local_w', 'Лесок', 'точка · моя', 'Удалить'],
+      ['p2', 'P2', 'точка · моя · ждёт отправки', 'Удалить'],
+      ['local_w', 'Лесок', 'точка · моя · ждёт отправки', 'Удалить'],
     ]);
+    // The queue sends the position: its mark goes, the rows stay where they are.
+    dropFromMirror('p2');
+    expect(rowView().map((r) => r[2])).toEqual([
+      'точка · общая',
+      'точка · моя',
+      'точка · моя · ждёт отправки',
+    ]);
+    putInMirror(entryOf(ptRaw('p1', { lat: 55.96, pending: true })));
+    expect(rowView().map((r) => r[2])[0]).toBe('точка · общая · ждёт отправки');
   });
 
   it.each([
@@ -268,6 +287,14 @@ describe('opening the sheet and its taps', () => {
     await answer('Убрать');
     await vi.waitFor(() => expect(toastText()).toBe('Убрано у вас'));
     await vi.waitFor(() => expect(rowView().map((r) => r[0])).toEqual(['p2']));
+    // "Вернуть" lists it again where it was; without it, the hold's end sends the request.
+    document.querySelector<HTMLButtonElement>('#toast .toast-action')!.click();
+    await vi.waitFor(() => expect(rowView().map((r) => r[0])).toEqual(['p1', 'p2']));
+    tap(row('p1').querySelector('.mp-del'));
+    await answer('Убрать');
+    await vi.waitFor(() => expect(rowView().map((r) => r[0])).toEqual(['p2']));
+    expect(net.seen.filter((r) => r.method === 'DELETE')).toHaveLength(0);
+    await releaseHeldDeletionsNow();
     expect(net.seen.filter((r) => r.method === 'DELETE')).toHaveLength(1);
     expect(openSheetName()).toBe('mapPoints');
     expect(map.getCenter().lat).toBeCloseTo(HERE.lat, 5);

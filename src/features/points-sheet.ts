@@ -1,7 +1,9 @@
 // The points and lines sheet: every object on the map in one list, to find it again, fly to it,
 // delete (or hide) it without hunting for it, or export the list as a KML or GPX file. The list is a snapshot taken when the sheet opens and
-// after a deletion from it, so a refresh never moves a row from under the finger.
+// after a deletion from it, so a refresh never moves a row from under the finger. Rows of objects
+// still waiting in the offline queue say "ждёт отправки", kept up to date in place.
 import { getMap } from '../map/map-view';
+import { getPendingPointsMem } from '../shell/field-state';
 import type { Feature } from '../shell/field-types';
 import { bdi, esc } from '../lib/esc';
 import { formatPosition } from '../shell/coord-format';
@@ -24,6 +26,8 @@ export const MAP_POINTS_OWN_WORD = { mine: 'моя', shared: 'общая' } as c
 export const MAP_POINTS_DELETE_TITLE = { mine: 'Удалить', shared: 'Убрать у себя' } as const;
 export const MAP_POINTS_EXPORT_TEXT = 'Экспорт';
 export const MAP_POINTS_EXPORT_EMPTY = 'Нечего экспортировать'; // the button of an empty list
+/** Added to the row of an object the service does not have as shown yet. */
+export const MAP_POINTS_WAITING = 'ждёт отправки';
 /** The map flies to an object at the current zoom, but never further out than this. */
 export const MAP_POINTS_FOCUS_MIN_ZOOM = 16;
 
@@ -36,6 +40,7 @@ export interface MapPointsRow {
   mine: boolean;
   deleteTitle: string;
   coords: string; // the point's position, or a line's middle vertex, in the chosen format; '' without one
+  waiting: boolean; // the offline queue holds the object or a change of it
 }
 
 let boundEl: HTMLElement | null = null; // the list element that listens for taps
@@ -68,6 +73,11 @@ export function mapPointsEntries(
   return [...points.filter(hasPosition), ...lines.filter(hasPath)];
 }
 
+/** Whether the queue holds the object, or a change of it, for the service (a deletion is no row). */
+export function isWaitingForService(id: string): boolean {
+  return getPendingPointsMem().some((e) => e.feature.id === id && !e.deleted);
+}
+
 /** What the row of one entry shows; an object of this device counts as the user's own. */
 export function mapPointsRow(f: Feature): MapPointsRow {
   const { id, kind } = f;
@@ -83,7 +93,12 @@ export function mapPointsRow(f: Feature): MapPointsRow {
     mine,
     deleteTitle: mine ? MAP_POINTS_DELETE_TITLE.mine : MAP_POINTS_DELETE_TITLE.shared,
     coords: at ? formatPosition(at.lat, at.lon) : '',
+    waiting: isWaitingForService(id),
   };
+}
+
+function waitingHtml(): string {
+  return `<span class="mp-wait"> · ${esc(MAP_POINTS_WAITING)}</span>`;
 }
 
 function rowHtml(r: MapPointsRow): string {
@@ -92,7 +107,7 @@ function rowHtml(r: MapPointsRow): string {
     `<div class="mp-row" data-feature-id="${id}" data-kind="${r.kind}">` +
     `<button type="button" class="mp-main">` +
     `<b class="mp-name">${bdi(r.name)}</b>` +
-    `<span class="mp-meta">${esc(r.meta)}</span>` +
+    `<span class="mp-meta">${esc(r.meta)}${r.waiting ? waitingHtml() : ''}</span>` +
     (r.coords ? `<span class="mp-coords">${esc(r.coords)}</span>` : '') +
     `</button>` +
     `<button type="button" class="mp-del${r.mine ? '' : ' mp-del--shared'}" ` +
@@ -138,6 +153,19 @@ function bindExport(button: HTMLButtonElement): void {
   button.addEventListener('click', onExportTap);
 }
 
+/** The queue changed: each row's "ждёт отправки" follows it, the rows stay where they are. */
+export function markWaitingRows(): void {
+  const el = listEl();
+  if (!el) return;
+  for (const row of Array.from(el.querySelectorAll<HTMLElement>('.mp-row'))) {
+    const meta = row.querySelector('.mp-meta');
+    const mark = meta?.querySelector('.mp-wait');
+    const waiting = isWaitingForService(row.dataset.featureId ?? '');
+    if (waiting && meta && !mark) meta.insertAdjacentHTML('beforeend', waitingHtml());
+    if (!waiting) mark?.remove();
+  }
+}
+
 /** Menu entry "Точки и линии". */
 export function openMapPointsSheet(): void {
   closeMenu();
@@ -169,7 +197,8 @@ async function deleteFromList(id: string): Promise<void> {
   if (deleting) return;
   deleting = true;
   try {
-    if (await deleteFeatureById(id)) renderMapPointsUi();
+    // "Вернуть" (or a refusal by the service) lists the object again.
+    if (await deleteFeatureById(id, { onUndone: renderMapPointsUi })) renderMapPointsUi();
   } finally {
     deleting = false;
   }

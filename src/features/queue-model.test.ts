@@ -4,6 +4,7 @@
 // lost after the service did the work, 500, 429 and 401, with a service that honours idempotency keys
 // and one that ignores them. Afterwards the service holds exactly the objects the user meant to keep:
 // none lost, none doubled, every kept change applied.
+// A deletion is taken back with "Вернуть", sent when its hold ends, or left held across what follows.
 import fc from 'fast-check';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -23,6 +24,7 @@ import {
 import type { Feature } from '../shell/field-types';
 import { resetSession, wireSessionEvents } from '../shell/session';
 import { isLoggedIn, setLoggedIn } from '../shell/session-flag';
+import { releaseHeldDeletionsNow, resetDeferredDeletesForTests, undoDeletion } from './deferred-delete';
 import { deleteFeatureById } from './feature-delete';
 import { applyFeatureChange, applyPointCoords, CHANGE_TEXTS } from './feature-edit';
 import { getLastLines, getLastPoints, resetFeatureListsForTests } from './feature-lists';
@@ -41,12 +43,14 @@ const USER = 101;
 const RUNS = Number(process.env.QUEUE_MODEL_RUNS) || 1000;
 
 type Fault = 'none' | 'lost' | 500 | 429 | 401 | 'die';
+/** What follows a deletion: "Вернуть", its hold ending at once, or the hold left to run on. */
+type Settle = 'undo' | 'release' | 'leave';
 
 type Cmd =
   | { t: 'create'; line: boolean; faults: Fault[] }
   | { t: 'rename'; pick: number; faults: Fault[] }
   | { t: 'move'; pick: number; faults: Fault[] }
-  | { t: 'delete'; pick: number; faults: Fault[] }
+  | { t: 'delete'; pick: number; settle?: Settle; faults: Fault[] }
   | { t: 'offline' }
   | { t: 'online'; faults: Fault[] }
   | { t: 'flush2'; faults: Fault[] }
@@ -154,6 +158,7 @@ async function startPage(): Promise<void> {
   resetFeatureListsForTests();
   resetFeatureSyncForTests();
   resetQueueLockForTests();
+  resetDeferredDeletesForTests();
   locks?.newTab();
   await closeFieldCache();
   clock += 60_000; // leases of the dead page run out
@@ -199,7 +204,12 @@ const cmdArb: fc.Arbitrary<Cmd> = fc.oneof(
   { weight: 2, arbitrary: fc.record({ t: fc.constant('move' as const), pick: fc.nat(), faults: faultArb }) },
   {
     weight: 2,
-    arbitrary: fc.record({ t: fc.constant('delete' as const), pick: fc.nat(), faults: faultArb }),
+    arbitrary: fc.record({
+      t: fc.constant('delete' as const),
+      pick: fc.nat(),
+      settle: fc.constantFrom<Settle>('undo', 'release', 'leave'),
+      faults: faultArb,
+    }),
   },
   { weight: 2, arbitrary: fc.constant({ t: 'offline' as const }) },
   { weight: 2, arbitrary: fc.record({ t: fc.constant('online' as const), faults: faultArb }) },
@@ -250,7 +260,12 @@ function newRecord(line: boolean): { rec: Feature; meant: Meant } {
   return { rec, meant: { key, kind: line ? 'line' : 'point', name, lat: 55.9 } };
 }
 
-async function edit(op: 'rename' | 'move' | 'delete', n: number, meant: Meant[]): Promise<void> {
+async function edit(
+  op: 'rename' | 'move' | 'delete',
+  n: number,
+  meant: Meant[],
+  settle: Settle = 'release',
+): Promise<void> {
   const m = meant.length ? meant[n % meant.length] : null;
   const id = m && shownId(m);
   if (!m || !id) return;
@@ -266,6 +281,8 @@ async function edit(op: 'rename' | 'move' | 'delete', n: number, meant: Meant[])
     return;
   }
   const gone = await deleteFeatureById(id, { confirmFirst: false, kindHint: m.kind });
+  if (gone && settle === 'undo' && (await undoDeletion(id))) return; // back as it was
+  if (gone && settle === 'release') await releaseHeldDeletionsNow();
   // A deletion the service did while its answer was lost counts as done.
   const queued = getPendingPointsMem().some(
     (e) => keyOf(e.feature) === m.key && !e.deleted && e.feature.id.startsWith('local_'),
@@ -298,8 +315,9 @@ async function run(cmd: Cmd, meant: Meant[]): Promise<void> {
     }
     case 'rename':
     case 'move':
-    case 'delete':
       return edit(cmd.t, cmd.pick, meant);
+    case 'delete':
+      return edit(cmd.t, cmd.pick, meant, cmd.settle);
     case 'withFlush': {
       // A second sender beside the flush: a create, or an edit of what the flush may be sending.
       const flush = flushPendingPoints();
@@ -401,6 +419,30 @@ const EXAMPLES: [Cmd[], boolean, boolean][] = [
     ],
     false,
     false,
+  ],
+  // A device object whose create answer was lost, deleted and its hold ended at once: the queue
+  // must still find and remove the copy the service made.
+  [
+    [
+      { t: 'create', line: false, faults: ['lost'] },
+      { t: 'delete', pick: 0, settle: 'release', faults: [] },
+      { t: 'rename', pick: 0, faults: [] },
+    ],
+    false,
+    true,
+  ],
+  // Taken back while offline, then deleted again and left held across a reload.
+  [
+    [
+      { t: 'create', line: true, faults: [] },
+      { t: 'offline' },
+      { t: 'delete', pick: 0, settle: 'undo', faults: [] },
+      { t: 'delete', pick: 0, settle: 'leave', faults: [] },
+      { t: 'reload', faults: [] },
+      { t: 'online', faults: [500] },
+    ],
+    true,
+    true,
   ],
   // A record deleted on the device while a flush that listed it waits for its turn.
   [

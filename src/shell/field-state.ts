@@ -47,6 +47,7 @@ export interface FieldPainters {
   restoreCachedEditorKmz?: (opts: { fit: boolean }) => unknown; // editor map from the device
   restoreDeviceKmz?: (opts: { fit: boolean }) => unknown; // the user's own KMZ files
   hasSelfPosition?: () => boolean; // whether an own position is known yet
+  pendingChanged?: (entries: readonly QueueEntry[]) => unknown; // the queue mirror changed (its count, waiting rows)
 }
 
 let field: FieldState | null = null; // the current document; null until one arrives
@@ -152,6 +153,7 @@ export function getPendingPointsMem(): QueueEntry[] {
 export function setPendingPointsMem(list: QueueEntry[]): void {
   pendingPointsMem = Array.isArray(list) ? list : [];
   pendingPointsMemVersion += 1;
+  paintStep('queue changed', () => painters.pendingChanged?.(pendingPointsMem));
 }
 
 /** Changes of the mirror so far; a read of the store begun before a change must not replace it. */

@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { idbPutPendingPoint, idbGetPendingPoint } from '../features/pending-store';
 import { closeFieldCache, idbListPending, openFieldCache, PENDING_POINTS_STORE } from './field-cache';
 import { getPendingPointsMem, resetFieldState, restoreOfflineCaches } from './field-state';
-import { parseQueueRecord, storedQueueRecord, type StoredQueueRecord } from './queue-entry';
+import { showUnsentCount } from './queue-badge';
+import { parseQueueRecord, storedQueueRecord, unsentCount, type StoredQueueRecord } from './queue-entry';
+import { loadMainScreen } from './test-page';
 
 // Records as the client before queue entries wrote them: flat, the object's members beside the
 // queue's sync* members, `pending: true`, and a service id kept as a number.
@@ -132,5 +134,61 @@ describe('queue records stored by the earlier client', () => {
     ['with an id that is not a finite number', { id: Number.NaN }],
   ])('a stored record %s is left out', async (_label, raw) => {
     expect(parseQueueRecord(raw)).toBeNull();
+  });
+});
+
+describe('what the status line counts as waiting', () => {
+  const at = 1_000_000;
+  const e = (id: string, over: Record<string, unknown> = {}) =>
+    parseQueueRecord({ id, kind: 'point', lat: 55.9, lon: 37.3, pending: true, ...over })!;
+  it.each([
+    ['an empty queue', [], 0],
+    [
+      'objects to create, a sent one and a refused one',
+      [e('local_a'), e('local_b', { syncSent: true }), e('local_c', { syncRefused: 'x' })],
+      3,
+    ],
+    ['a waiting position of a service point', [e('p-1', { lat: 55.95 })], 1],
+    [
+      'a deletion whose hold has ended (offline, or a page closed meanwhile)',
+      [e('p-2', { syncDeleted: true }), e('p-3', { syncDeleted: true, syncHoldUntil: at })],
+      2,
+    ],
+    [
+      'a deletion that can still be taken back',
+      [e('p-4', { syncDeleted: true, syncHoldUntil: at + 1 }), e('local_d')],
+      1,
+    ],
+    ['a hold on a record that is no deletion is none', [e('p-5', { syncHoldUntil: at + 1 })], 1],
+  ])('%s: %i', (_label, entries, n) => {
+    expect(unsentCount(entries, at)).toBe(n);
+  });
+
+  it('keeps a hold through the store only on a deletion', () => {
+    const held = e('p-6', { syncDeleted: true, syncHoldUntil: at });
+    expect(held.holdUntil).toBe(at);
+    expect(storedQueueRecord(held).syncHoldUntil).toBe(at);
+    expect(e('p-7', { syncHoldUntil: at }).holdUntil).toBeUndefined();
+    expect(e('p-8', { syncDeleted: true, syncHoldUntil: 'soon' }).holdUntil).toBeUndefined();
+  });
+
+  it('the status line shows the count with the upload mark, and nothing once the queue is empty', () => {
+    loadMainScreen();
+    const badge = document.getElementById('status-queue')!;
+    expect(badge.hidden).toBe(true);
+    showUnsentCount([
+      e('local_a'),
+      e('local_b'),
+      e('p-4', { syncDeleted: true, syncHoldUntil: Date.now() + 5000 }),
+    ]);
+    expect(badge.hidden).toBe(false);
+    expect(badge.querySelector('svg')).not.toBeNull();
+    expect(badge.querySelector('.status-queue-n')?.textContent).toBe('2');
+    expect(badge.title).toBe('Не отправлено на сервер: 2');
+    showUnsentCount([e('local_a')]);
+    expect(badge.querySelector('.status-queue-n')?.textContent).toBe('1');
+    showUnsentCount([]);
+    expect(badge.hidden).toBe(true);
+    expect(badge.textContent).toBe('');
   });
 });

@@ -12,8 +12,9 @@ export interface QueueEntry {
   serviceId?: string; // the service's id of its copy, once a create was answered but work remains
   sentAs: string[]; // the create bodies sent so far (JSON, latest last): a service copy like one is this object
   refused?: string; // the service refused the create for good with this code; not resent on every tick
-  deleted: boolean; // deleted on the device after an unanswered create: the queue removes any service copy
+  deleted: boolean; // deleted on the device: the queue removes the service's copy (a local id: any copy a create made)
   owner?: string; // the account it was made under: only that account's session shows or sends it
+  holdUntil?: number; // a deletion the user may still take back: not sent before this clock time
 }
 
 /** The stored shape: the object's members, `pending`, and the queue's members when they are set. */
@@ -27,6 +28,7 @@ export interface StoredQueueRecord {
   syncRefused?: string;
   syncDeleted?: true;
   syncOwner?: string;
+  syncHoldUntil?: number;
   [member: string]: unknown; // the object's own members
 }
 
@@ -53,6 +55,8 @@ export function parseQueueRecord(raw: unknown): QueueEntry | null {
   entry.deleted = rec.syncDeleted === true;
   if (typeof rec.syncOwner === 'string' && rec.syncOwner && rec.syncOwner.length <= 64)
     entry.owner = rec.syncOwner;
+  const hold = rec.syncHoldUntil;
+  if (entry.deleted && typeof hold === 'number' && Number.isFinite(hold)) entry.holdUntil = hold;
   return entry;
 }
 
@@ -66,10 +70,24 @@ export function storedQueueRecord(entry: QueueEntry): StoredQueueRecord {
   if (entry.refused) rec.syncRefused = entry.refused;
   if (entry.deleted) rec.syncDeleted = true;
   if (entry.owner) rec.syncOwner = entry.owner;
+  if (entry.deleted && entry.holdUntil !== undefined) rec.syncHoldUntil = entry.holdUntil;
   return rec;
 }
 
 /** The keys a record with this id may be stored under: service ids may have been kept as numbers. */
 export function storeKeysOf(id: string): (string | number)[] {
   return /^-?\d+$/.test(id) && Number.isSafeInteger(Number(id)) ? [id, Number(id)] : [id];
+}
+
+/** A deletion the user may still take back at clock time `at`: nothing goes to the service yet. */
+export function deletionHeld(entry: QueueEntry, at: number): boolean {
+  return entry.deleted && entry.holdUntil !== undefined && entry.holdUntil > at;
+}
+
+/**
+ * The changes waiting for the service, as the status line counts them: every entry (an object to
+ * create, a change, a deletion), except a deletion the user may still take back.
+ */
+export function unsentCount(entries: readonly QueueEntry[], at: number): number {
+  return entries.filter((e) => !deletionHeld(e, at)).length;
 }

@@ -58,3 +58,34 @@ describe('start-up toasts in turn', () => {
     expect(shown()).toBe('Местоположение: Спутник');
   });
 });
+
+describe('a message with a button', () => {
+  const button = () => document.querySelector<HTMLButtonElement>('#toast.show .toast-action');
+
+  it('shows the button for its time, runs it once on a tap and hides; a message in turn waits for it', async () => {
+    const run = vi.fn();
+    toast('Удалено', 5000, { label: 'Вернуть', run });
+    toastInTurn('Позже');
+    expect(document.querySelector('#toast .toast-text')?.textContent).toBe('Удалено');
+    expect(button()?.textContent).toBe('Вернуть');
+    await wait(4900);
+    expect(button()).not.toBeNull(); // not replaced while the button is offered
+    button()!.click();
+    expect(run).toHaveBeenCalledOnce();
+    expect(shown()).toBe('');
+    await wait(100);
+    expect(shown()).toBe('Позже');
+  });
+
+  it('goes with its time, and a plain message that replaces it has no button', async () => {
+    const run = vi.fn();
+    toast('Удалено', 5000, { label: 'Вернуть', run });
+    await wait(5000);
+    expect(button()).toBeNull();
+    toast('Удалено', 5000, { label: 'Вернуть', run });
+    toast('Точка добавлена');
+    expect(shown()).toBe('Точка добавлена');
+    expect(document.querySelector('#toast .toast-action')).toBeNull();
+    expect(run).not.toHaveBeenCalled();
+  });
+});

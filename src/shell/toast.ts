@@ -1,7 +1,8 @@
 // The one toast line of the client: a new message replaces the shown one at once and restarts the
 // hiding timer. Start-up's messages come in quick succession and go through `toastInTurn`: each
-// waits until the message on screen has been readable for a while, so none is replaced unread.
-// Over an open modal dialog the toast enters the top layer as a manual popover, above the backdrop.
+// waits until the message on screen has been readable for a while, so none is replaced unread. A
+// message may carry one button. Over an open modal dialog the toast enters the top layer as a manual
+// popover, above the backdrop.
 import { now } from '../lib/clock';
 import { escQuoted } from '../lib/esc';
 
@@ -13,20 +14,58 @@ let readableUntil = 0; // clock time until which the shown message must not be r
 let turnQueue: { msg: string; ms: number }[] = []; // messages waiting for their turn, oldest first
 let turnTimer: ReturnType<typeof setTimeout> | null = null; // wakes the queue up
 
-export function toast(msg: string, ms = 2200): void {
+/** A button on the message (e.g. "Вернуть" after a deletion); a tap hides the message and runs it. */
+export interface ToastAction {
+  label: string;
+  run: () => void;
+}
+
+export function toast(msg: string, ms = 2200, action?: ToastAction): void {
   const el = document.getElementById('toast');
   if (!el) return;
   if (hideTimer !== null) clearTimeout(hideTimer);
-  el.innerHTML = escQuoted(msg ?? ''); // plain text, each «name» in it isolated
+  fillToast(el, String(msg ?? ''), action);
   el.classList.add('show');
   placeLayer(el);
   const duration = Number.isFinite(ms) && ms > 0 ? ms : 2200;
-  readableUntil = now() + Math.min(duration, TOAST_READABLE_MS);
-  hideTimer = setTimeout(() => {
-    hideTimer = null;
-    readableUntil = 0;
-    el.classList.remove('show');
-  }, duration);
+  // A message with a button stays for its whole time: the button must not vanish under the finger.
+  readableUntil = now() + (action ? duration : Math.min(duration, TOAST_READABLE_MS));
+  hideTimer = setTimeout(() => hideToast(el), duration);
+}
+
+function fillToast(el: HTMLElement, msg: string, action: ToastAction | undefined): void {
+  el.classList.toggle('toast--action', !!action);
+  if (!action) {
+    el.innerHTML = escQuoted(msg); // plain text, each «name» in it isolated
+    return;
+  }
+  const text = document.createElement('span');
+  text.className = 'toast-text';
+  text.innerHTML = escQuoted(msg);
+  const btn = document.createElement('button');
+  btn.type = 'button';
+  btn.className = 'toast-action';
+  btn.textContent = action.label;
+  btn.addEventListener(
+    'click',
+    () => {
+      hideToast(el);
+      try {
+        action.run();
+      } catch (err) {
+        console.warn('toast action', err);
+      }
+    },
+    { once: true },
+  );
+  el.replaceChildren(text, btn);
+}
+
+function hideToast(el: HTMLElement): void {
+  if (hideTimer !== null) clearTimeout(hideTimer);
+  hideTimer = null;
+  readableUntil = 0;
+  el.classList.remove('show'); // hidden, its button can no longer be reached
 }
 
 /** A modal dialog sits in the top layer above every z-index: the toast then shows there too, on top. */
@@ -82,6 +121,7 @@ export function resetToast(): void {
   readableUntil = 0;
   turnQueue = [];
   const el = document.getElementById('toast');
-  el?.classList.remove('show');
+  el?.classList.remove('show', 'toast--action');
+  el?.querySelector('.toast-action')?.remove();
   if (el && typeof el.hidePopover === 'function' && el.matches(':popover-open')) el.hidePopover();
 }
