@@ -8,11 +8,16 @@ export const RIDGE = 'demo-ridge';
 export const TRANSPARENT_TILE =
   'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
 
-export async function openOfflineSheet(page: Page): Promise<void> {
-  // The demo builds its pack files on the first ask for its list, which takes seconds on a loaded
-  // machine: then the client's start-up does without the list, and the sheet asks for it again.
+/** The demo builds its pack files on the first ask for its list, which takes seconds on a loaded
+ * machine: then the client's start-up does without the list, and the sheet asks for it again. */
+export async function packListBuilt(page: Page): Promise<void> {
   const packs = await page.request.get('/api/basemap-packs', { timeout: 120_000 });
   expect(packs.ok()).toBe(true);
+}
+
+/** Opens the offline maps sheet, the demo's pack list built first unless the test did it already. */
+export async function openOfflineSheet(page: Page, opts: { listBuilt?: boolean } = {}): Promise<void> {
+  if (!opts.listBuilt) await packListBuilt(page);
   await page.locator('#menu-btn').click();
   await page.locator('[data-menu-entry="2"]').click();
   await expect(page.locator('#sheet-offline')).toBeVisible();

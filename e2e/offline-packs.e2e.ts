@@ -12,6 +12,7 @@ import {
   FOREST,
   installRegion,
   openOfflineSheet,
+  packListBuilt,
   recordTexts,
   RIDGE,
   row,
@@ -153,7 +154,8 @@ test('cancelling during the download and during the installation leaves the regi
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await expect(r.main).toHaveText('Скачать');
   await expect(r.remove).toHaveCount(0);
-  expect(await storedTileCount(page, FOREST)).toBeLessThan(packTiles(packById(FOREST)!).length);
+  // A cancel that lands as the last batch commits removes what it wrote once the batch is in.
+  await expect.poll(() => storedTileCount(page, FOREST)).toBeLessThan(packTiles(packById(FOREST)!).length);
 
   await page.reload();
   await openOfflineSheet(page);
@@ -211,9 +213,10 @@ test('the sheet falls back to the shipped catalogue when the service list fails'
   app,
   demo,
 }) => {
+  await packListBuilt(page); // before the failure is set: this ask must not be the one that fails
   await demo.control('fail', { path: '/api/basemap-packs', method: 'GET', status: 500, times: 1 });
   await app.open();
-  await openOfflineSheet(page);
+  await openOfflineSheet(page, { listBuilt: true });
   const rows = page.locator('.offline-row');
   await expect(rows).toHaveCount(13);
   await expect(rows.first().locator('.offline-row-name')).toHaveText('Беларусь');
