@@ -79,7 +79,8 @@ export async function longPressPoint(page: Page, fingers: Fingers, at: Point, na
 export async function placePoint(page: Page, fingers: Fingers, at: Point, name: string): Promise<void> {
   await longPressPoint(page, fingers, at, name);
   await expect(dialog(page)).toHaveCount(0);
-  await page.waitForTimeout(1300); // the placement guard and the new point's menu
+  await expect(radial(page)).toBeVisible(); // the new point's menu
+  await readyForTap(page); // and the placement's guard is over
 }
 
 export const point = (page: Page, id: string): Locator => page.locator(`.point-dot[data-feature-id="${id}"]`);

@@ -3,20 +3,11 @@
 // object once (with the Web Locks API and without it, and with the service ignoring idempotency keys);
 // a create whose answer is lost, faults in the middle of a flush and a full disk lose and double nothing.
 import { test, expect, type Demo, type Page } from './fixtures';
-import { dialog, EMPTY, longPressPoint, POINTS, quietStart, radial, readyForTap } from './feature-helpers';
+import { EMPTY, longPressPoint, placePoint, POINTS, quietStart } from './feature-helpers';
 import { expectZoom, openSignedIn } from './map-helpers';
 import type { Request } from '@playwright/test';
-import type { Fingers, Point } from './touch';
 
 const toast = (page: Page) => page.locator('#toast');
-
-/** A point placed with a long press at `at`, named `name`. */
-async function placePoint(page: Page, fingers: Fingers, at: Point, name: string): Promise<void> {
-  await longPressPoint(page, fingers, at, name);
-  await expect(dialog(page)).toHaveCount(0);
-  await expect(radial(page)).toBeVisible(); // the new point's menu
-  await readyForTap(page); // and the placement's guard is over
-}
 
 /**
  * Resolves once a polling tick of the page that began from now on has flushed the queue. A tick
