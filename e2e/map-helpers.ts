@@ -196,3 +196,9 @@ export async function fieldSnapshotStored(page: Page): Promise<void> {
     )
     .toBe(true);
 }
+
+/** Waits until the client has loaded every chunk it loads later on its own (a test that goes offline
+ * and then opens a sheet needs that sheet's code on the page first, as a player's second visit has). */
+export async function chunksWarmed(page: Page): Promise<void> {
+  await expect(page.locator('html[data-chunks-warmed]')).toBeAttached({ timeout: 45_000 });
+}

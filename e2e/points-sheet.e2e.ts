@@ -13,7 +13,7 @@ import {
   readyForTap,
   tapOn,
 } from './feature-helpers';
-import { centreOf, expectZoom, MAP_MIDDLE } from './map-helpers';
+import { centreOf, chunksWarmed, expectZoom, MAP_MIDDLE } from './map-helpers';
 import type { Locator } from '@playwright/test';
 import { Fingers } from './touch';
 
@@ -122,6 +122,7 @@ test.describe('points and lines sheet', () => {
     app,
   }) => {
     const fingers = await quietStart(page, demo, bridge);
+    await chunksWarmed(page); // the sheet's code is on the page before the network goes
     await app.setOffline(true);
     await longPressPoint(page, fingers, EMPTY, 'Лесок');
     await expect(page.locator('#toast')).toHaveText(

@@ -4,7 +4,7 @@
 // while one not taken back goes out through the queue once the network returns.
 import { test, expect, type Demo, type Page } from './fixtures';
 import { answer, placePoint, point, POINTS, quietStart, SHOTS, tapOn, tapRadial } from './feature-helpers';
-import { centreOf } from './map-helpers';
+import { centreOf, chunksWarmed } from './map-helpers';
 import type { Fingers } from './touch';
 
 const badge = (page: Page) => page.locator('#status-queue');
@@ -100,6 +100,7 @@ test.describe('unsent work and undo', () => {
     const brod = page.locator('.point-dot[data-feature-id^="p-"]', { hasText: 'Брод' });
     await expect(brod).toHaveCount(1);
     const brodId = (await brod.getAttribute('data-feature-id'))!;
+    await chunksWarmed(page); // the sheet's code is on the page before the network goes
     await app.setOffline(true);
 
     // From the points sheet: its rows follow the deletion and its undo.
