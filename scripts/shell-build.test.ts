@@ -13,7 +13,8 @@ const repo = path.resolve(__dirname, '..');
 function fixtureDist(): string {
   const dist = mkdtempSync(path.join(tmpdir(), 'talvo-shell-'));
   const files: Record<string, string> = {
-    'm/index.html': '<!doctype html><html><head><title>x</title></head><body></body></html>',
+    'm/index.html':
+      '<!doctype html><html><head><title>x</title><link rel="stylesheet" href="a.css"></head><body></body></html>',
     'm/assets/index-a1.js': 'code',
     'm/assets/index-a1.js.map': '{}',
     'm/assets/raster-worker-b2.js': 'worker',
@@ -62,6 +63,8 @@ describe('the worker list', () => {
     await finishClientPage(dist);
     const html = readFileSync(path.join(dist, 'm/index.html'), 'utf8');
     expect(html.split(REGISTRATION_SCRIPT)).toHaveLength(2);
+    // ahead of the style sheet, which would otherwise hold the parser until it is in
+    expect(html.indexOf(REGISTRATION_SCRIPT)).toBeLessThan(html.indexOf('rel="stylesheet"'));
     expect(html).toContain('<link rel="manifest" href="/m/manifest.webmanifest" />');
   });
 

@@ -59,14 +59,20 @@ export async function shellAddresses(dist: string): Promise<Pick<ShellConfig, 'p
   return { precache, rootFiles };
 }
 
-/** Adds the manifest links and the registration script to the built page; yields the script. */
+/**
+ * Adds the manifest links and the registration script to the built page; yields the script. The
+ * script goes to the top of the head: an inline script after a style sheet holds the parser until
+ * that sheet is in, and with it the client's code and the first map tiles (it only adds a listener).
+ */
 export async function finishClientPage(dist: string): Promise<string> {
   const file = path.join(dist, 'm', 'index.html');
   let html = await readFile(file, 'utf8');
   if (html.includes(REGISTRATION_SCRIPT)) return REGISTRATION_SCRIPT; // finished already
-  if (!html.includes('</head>') || !html.includes('</body>')) throw new Error('shell build: odd index.html');
+  const top = /<meta charset="[^"]*"\s*\/?>/i.exec(html) ?? /<head[^>]*>/i.exec(html); // charset first
+  if (!top || !html.includes('</head>')) throw new Error('shell build: odd index.html');
+  const at = top.index + top[0].length;
+  html = `${html.slice(0, at)}\n    <script>${REGISTRATION_SCRIPT}</script>${html.slice(at)}`;
   html = html.replace('</head>', `  ${WEB_APP_LINKS}\n  </head>`);
-  html = html.replace('</body>', `  <script>${REGISTRATION_SCRIPT}</script>\n  </body>`);
   await writeFile(file, html);
   return REGISTRATION_SCRIPT;
 }

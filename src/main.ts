@@ -1,7 +1,7 @@
 // Entry of the field client page: only what the first map paint needs. It takes the settings (from
 // the page itself, else the answer to the page's own early request for settings.json), reads the
 // installed packs first when they decide where the first tiles come from, and puts up the map; with
-// the settings in the page and nothing to wait for, the map is up one turn after this script ran.
+// the settings in the page and nothing to wait for, the map is up in the task that ran this script.
 // Once the tiles of the first view are in, the rest of the client (src/app/start.ts, a chunk of its
 // own) is loaded and started.
 import 'leaflet/dist/leaflet.css';
@@ -17,7 +17,6 @@ import './shell/permission-gate.css';
 
 import type * as App from './app/start';
 import { isOffline } from './lib/online';
-import { yieldToPage } from './lib/page-turn';
 import { loadSettings, takeSettingsFromPage } from './lib/settings';
 import {
   applyTileServer,
@@ -84,13 +83,9 @@ async function main(): Promise<void> {
   const inPage = takeSettingsFromPage();
   const regionsIn = readInstalledRegionsAtStart(); // start-up awaits the same read and tells a failure
   regionsIn.catch(() => undefined);
-  if (inPage) {
-    // The map widget's code has just been evaluated in this task; the map gets a task of its own,
-    // so that neither holds the page for long (a turn, not a timer: it comes before other work).
-    await yieldToPage();
-  } else {
-    await loadSettings('settings.json', { onLate: applyTileServer });
-  }
+  // With the settings in the page the map goes up in the task that evaluated the map widget's code:
+  // a turn in between let the page's load handlers and a frame of the empty page run first.
+  if (!inPage) await loadSettings('settings.json', { onLate: applyTileServer });
   // Packs known from the last start are searched at once; offline without that hint, the first
   // tiles wait for the records, since the network has none to give.
   if (!usePacksHint() && isOffline()) await settledWithin(regionsIn, REGIONS_WAIT_MS);
