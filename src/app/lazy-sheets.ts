@@ -44,8 +44,9 @@ export function renderUsersIfLoaded(): void {
   usersSheet.get()?.renderUsers();
 }
 
-/** The queue changed: the points sheet's "ждёт отправки" marks follow once its code is there. */
+/** The queue changed: the open points sheet's "ждёт отправки" marks follow (opening renders them). */
 export function markWaitingRowsIfLoaded(): void {
+  if (openSheetName() !== 'mapPoints') return;
   pointsSheet.get()?.markWaitingRows();
 }
 

@@ -25,6 +25,7 @@ import {
   getLastServerLines,
   getLastServerPoints,
   getPendingPointsMem,
+  getPendingPointsMemVersion,
   LAST_OP_KEY,
   operationHasServerKmz,
   refreshField,
@@ -33,11 +34,12 @@ import {
   restoreOfflineCaches,
   sanitizeFieldDoc,
   setFieldPainters,
+  setPendingPointsMem,
   type FieldPainters,
   type KmzStepOptions,
 } from './field-state';
 import type { FieldState } from './field-types';
-import type { StoredQueueRecord } from './queue-entry';
+import { newQueueEntry, type StoredQueueRecord } from './queue-entry';
 import { setLoggedIn } from './session-flag';
 import { setServerStatus } from './status-line';
 
@@ -679,5 +681,20 @@ describe('one device, several accounts', () => {
     expect(getField()?.selfUserId).toBe(9);
     expect(localStorage.getItem(ACCOUNT_MARK_KEY)).toBe('in:9');
     expect((await idbGetFieldSnapshot())?.selfUserId).toBe(9);
+  });
+});
+
+describe('the queue mirror', () => {
+  it('tells its painters of a change, and nothing when an empty queue is read as empty again', () => {
+    const pendingChanged = vi.fn();
+    setFieldPainters({ pendingChanged });
+    const version = getPendingPointsMemVersion();
+    setPendingPointsMem([]);
+    expect([pendingChanged.mock.calls.length, getPendingPointsMemVersion()]).toEqual([0, version]);
+    const entry = newQueueEntry({ kind: 'point', id: 'tmp-1', name: 'A', lat: 55, lon: 37 } as never);
+    setPendingPointsMem([entry]);
+    setPendingPointsMem([]);
+    expect(pendingChanged.mock.calls.map(([list]) => (list as unknown[]).length)).toEqual([1, 0]);
+    expect(getPendingPointsMem()).toEqual([]);
   });
 });

@@ -151,7 +151,10 @@ export function getPendingPointsMem(): QueueEntry[] {
 }
 
 export function setPendingPointsMem(list: QueueEntry[]): void {
-  pendingPointsMem = Array.isArray(list) ? list : [];
+  const next = Array.isArray(list) ? list : [];
+  // Every tick reads the queue again; an empty queue read as empty is no change to tell anyone.
+  if (next.length === 0 && pendingPointsMem.length === 0) return;
+  pendingPointsMem = next;
   pendingPointsMemVersion += 1;
   paintStep('queue changed', () => painters.pendingChanged?.(pendingPointsMem));
 }

@@ -16,6 +16,7 @@ export function showUnsentCount(entries: readonly QueueEntry[]): void {
   if (!el) return;
   const n = unsentCount(entries, now());
   if (n === 0) {
+    if (el.hidden && !el.firstChild && !('count' in el.dataset)) return; // gone already
     el.hidden = true;
     el.textContent = '';
     delete el.dataset.count;

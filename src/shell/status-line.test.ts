@@ -102,6 +102,18 @@ describe('updateLocationStatus', () => {
     expect(rows()).toEqual([coords, source]);
   });
 
+  it('writes nothing when the same fix comes again (a player standing still)', () => {
+    const fix = { lat: 55.7558, lon: 37.6173, accuracy: 12, sourceLabel: 'Спутник' };
+    updateLocationStatus(fix);
+    const seen = new MutationObserver(() => undefined);
+    seen.observe(document.body, { subtree: true, childList: true, characterData: true });
+    updateLocationStatus({ ...fix });
+    expect(seen.takeRecords()).toEqual([]);
+    updateLocationStatus({ ...fix, accuracy: 30 });
+    expect(seen.takeRecords()).not.toEqual([]);
+    seen.disconnect();
+  });
+
   it('does nothing without a fix', () => {
     updateLocationStatus(null);
     expect(rows()).toEqual(['—', '—']);

@@ -84,8 +84,12 @@ export function updateLocationStatus(fix: StatusFix | null | undefined): void {
   const coords = document.getElementById('status-coords');
   const source = document.getElementById('status-source');
   // In the format the player chose (degrees or MGRS), like the points sheet and the coordinate dialog.
-  if (coords) coords.textContent = formatPosition(fix.lat, fix.lon);
-  if (source) source.textContent = sourceText(fix);
+  // A player standing still gets the same text every 5 s: only a change is written (a write costs
+  // the page a layout and a frame).
+  const shown = formatPosition(fix.lat, fix.lon);
+  if (coords && coords.textContent !== shown) coords.textContent = shown;
+  const from = sourceText(fix);
+  if (source && source.textContent !== from) source.textContent = from;
 }
 
 function defaultLabel(state: string): string {
