@@ -96,3 +96,51 @@ describe('people, teams and the radio plan', () => {
     expect(parseFreqPlan([1])).toBeNull();
   });
 });
+
+describe('records of the last document kept', () => {
+  const people = () => [
+    { userId: 'u1', callsign: 'Филин', lat: 55.9, lon: 37.3 },
+    { userId: 'u2', callsign: 'Сыч', online: true },
+  ];
+
+  it('keeps an unchanged record and reads a changed one anew', () => {
+    const first = parsePeople(people());
+    const moved = people();
+    moved[1].online = false;
+    const second = parsePeople(moved);
+    expect(second[0]).toBe(first[0]);
+    expect(second[1]).not.toBe(first[1]);
+    expect(second[1]).toEqual({ userId: 'u2', callsign: 'Сыч', online: false });
+    // a member that is gone, or one of junk, is a change too
+    const third = parsePeople([
+      { userId: 'u1', callsign: 'Филин', lat: 55.9 },
+      { userId: 'u2', callsign: 'Сыч', online: 'yes' },
+    ]);
+    expect(third).toEqual([
+      { userId: 'u1', callsign: 'Филин', lat: 55.9 },
+      { userId: 'u2', callsign: 'Сыч' },
+    ]);
+  });
+
+  it('does not hand out again a record that a reader changed, nor keep what the last document lacked', () => {
+    const [a] = parsePlayers([{ userId: 7, lat: 1, lon: 2 }]);
+    (a as Record<string, unknown>).extra = 1;
+    const [b] = parsePlayers([{ userId: 7, lat: 1, lon: 2 }]);
+    expect(b).not.toBe(a);
+    expect(b).toEqual({ userId: 7, lat: 1, lon: 2 });
+    parsePlayers([]);
+    expect(parsePlayers([{ userId: 7, lat: 1, lon: 2 }])[0]).not.toBe(b);
+  });
+
+  it('keeps team members across the teams of one document, and tells number ids from text ones', () => {
+    const teams = () => [
+      { id: 1, members: [{ userId: 'u1', callsign: 'Филин' }] },
+      { id: 2, members: [{ userId: 1, callsign: 'Сыч' }] },
+    ];
+    const first = parseTeams(teams())!;
+    const second = parseTeams(teams())!;
+    expect(second[0].members![0]).toBe(first[0].members![0]);
+    expect(second[1].members![0]).toBe(first[1].members![0]);
+    expect(second[1].members![0]).toEqual({ userId: 1, callsign: 'Сыч' });
+  });
+});

@@ -50,16 +50,90 @@ function coordOf(v: unknown): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
-function membersOf<T>(raw: Rec, members: Members<T>): T {
-  const out: Rec = {};
-  for (const [key, kind] of Object.entries(members) as [string, MemberKind][]) {
-    if (fits(kind, raw[key])) out[key] = kind === 'coord' ? coordOf(raw[key]) : raw[key];
+/** Reads one kind of record, and tells whether a record read before still reads the same. */
+interface Reader<T> {
+  read(raw: Rec): T;
+  same(rec: T, raw: Rec): boolean;
+}
+
+/**
+ * The reader of one kind of record. Its member list is taken once, and walked by index: a reader
+ * runs a few hundred times every 10 s, too seldom for the engine to optimise it, and unoptimised
+ * code allocates for every destructured pair of a for-of loop.
+ */
+function reader<T>(members: Members<T>): Reader<T> {
+  const keys = Object.keys(members);
+  const kinds = Object.values(members) as MemberKind[];
+  const valueOf = (kind: MemberKind, v: unknown): unknown =>
+    fits(kind, v) ? (kind === 'coord' ? coordOf(v) : v) : undefined;
+  return {
+    read(raw) {
+      const out: Rec = {};
+      for (let i = 0; i < keys.length; i++) {
+        const v = valueOf(kinds[i], raw[keys[i]]);
+        if (v !== undefined) out[keys[i]] = v;
+      }
+      return out as T;
+    },
+    same(rec, raw) {
+      const old = rec as Rec;
+      let present = 0;
+      for (let i = 0; i < keys.length; i++) {
+        const key = keys[i];
+        const v = valueOf(kinds[i], raw[key]);
+        if (v === undefined ? key in old : v !== old[key]) return false;
+        if (v !== undefined) present++;
+      }
+      let held = 0;
+      for (const key in old) if (Object.hasOwn(old, key)) held++;
+      return held === present; // nothing was added to it since
+    },
+  };
+}
+
+/**
+ * The records of the last document by id, so that an unchanged one is kept instead of read anew: a
+ * document of a hundred people comes every 10 s, and each record read is garbage 10 s later that the
+ * engine has to move and collect (most of what an idle refresh allocated).
+ */
+class Kept<T> {
+  private last = new Map<string, T>(); // the records of the last round
+  private next = new Map<string, T>(); // the records of the round being read
+
+  constructor(private readonly rd: Reader<T>) {}
+
+  read(raw: Rec): T {
+    const key = keyOf(raw);
+    if (key === null) return this.rd.read(raw);
+    const old = this.next.get(key) ?? this.last.get(key);
+    const rec = old !== undefined && this.rd.same(old, raw) ? old : this.rd.read(raw);
+    this.next.set(key, rec);
+    return rec;
   }
-  return out as T;
+
+  /** Ends a round: what was not read in it is forgotten. */
+  done(): void {
+    this.last = this.next;
+    this.next = new Map();
+  }
+}
+
+function keyOf(raw: Rec): string | null {
+  const id = raw.userId ?? raw.portalUserId ?? raw.id;
+  return typeof id === 'string' || typeof id === 'number' ? `${typeof id}:${id}` : null;
+}
+
+/** A list read with kept records; the round ends with the list. */
+function keptListOf<T>(v: unknown, kept: Kept<T>): T[] {
+  try {
+    return listOf(v, (r) => kept.read(r));
+  } finally {
+    kept.done();
+  }
 }
 
 function listOf<T>(v: unknown, one: (r: Rec) => T): T[] {
-  return Array.isArray(v) ? v.filter(isRec).map(one) : [];
+  return Array.isArray(v) ? v.filter(isRec).map((r) => one(r)) : [];
 }
 
 const MEMBER: Members<FieldTeamMember> = {
@@ -105,55 +179,68 @@ const PLAYER: Members<FieldPlayer> = {
   isSelf: 'bool',
 };
 
+const keptMembers = new Kept(reader(MEMBER));
+const keptPeople = new Kept(reader(PERSON));
+const keptPlayers = new Kept(reader(PLAYER));
+const readTeam = reader<Omit<FieldTeam, 'members'>>({ id: 'id', teamId: 'id', name: 'text' });
+const readNode = reader<Omit<FreqNode, 'children'>>({
+  kind: 'str',
+  name: 'text',
+  hidden: 'bool',
+  primaryMhz: 'text',
+  reserveMhz: 'text',
+  bandFromMhz: 'text',
+  bandToMhz: 'text',
+});
+const readGrid = reader<Omit<FreqGrid, 'nodes'>>({
+  name: 'text',
+  isActive: 'bool',
+  validFrom: 'str',
+  validTo: 'str',
+  notes: 'text',
+});
+const readPlan = reader<Pick<FreqPlan, 'assigned'>>({ assigned: 'bool' });
+const readSide = reader<{ name?: string | number }>({ name: 'text' });
+
 export function parsePeople(v: unknown): FieldPerson[] {
-  return listOf(v, (r) => membersOf(r, PERSON));
+  return keptListOf(v, keptPeople);
 }
 
 export function parsePlayers(v: unknown): FieldPlayer[] {
-  return listOf(v, (r) => membersOf(r, PLAYER));
+  return keptListOf(v, keptPlayers);
 }
 
 /** The teams; null for anything that is not a list. A team's members of junk are none. */
 export function parseTeams(v: unknown): FieldTeam[] | null {
   if (!Array.isArray(v)) return null;
-  return listOf(v, (r) => {
-    const team = membersOf<Omit<FieldTeam, 'members'>>(r, { id: 'id', teamId: 'id', name: 'text' });
-    return r.members === undefined
-      ? team
-      : { ...team, members: listOf(r.members, (m) => membersOf(m, MEMBER)) };
-  });
+  try {
+    return listOf(v, (r) => {
+      const team = readTeam.read(r);
+      return r.members === undefined
+        ? team
+        : { ...team, members: listOf(r.members, (m) => keptMembers.read(m)) };
+    });
+  } finally {
+    keptMembers.done(); // the members of every team make one round
+  }
 }
 
 function parseNode(r: Rec): FreqNode {
-  const node = membersOf<Omit<FreqNode, 'children'>>(r, {
-    kind: 'str',
-    name: 'text',
-    hidden: 'bool',
-    primaryMhz: 'text',
-    reserveMhz: 'text',
-    bandFromMhz: 'text',
-    bandToMhz: 'text',
-  });
+  const node = readNode.read(r);
   return r.children === undefined ? node : { ...node, children: listOf(r.children, parseNode) };
 }
 
 function parseGrid(r: Rec): FreqGrid {
-  const grid = membersOf<Omit<FreqGrid, 'nodes'>>(r, {
-    name: 'text',
-    isActive: 'bool',
-    validFrom: 'str',
-    validTo: 'str',
-    notes: 'text',
-  });
+  const grid = readGrid.read(r);
   return r.nodes === undefined ? grid : { ...grid, nodes: listOf(r.nodes, parseNode) };
 }
 
 /** The radio plan of the player's side; null for anything that is not a record. */
 export function parseFreqPlan(v: unknown): FreqPlan | null {
   if (!isRec(v)) return null;
-  const plan: FreqPlan = membersOf<Pick<FreqPlan, 'assigned'>>(v, { assigned: 'bool' });
+  const plan: FreqPlan = readPlan.read(v);
   if (v.side === null) plan.side = null;
-  else if (isRec(v.side)) plan.side = membersOf<{ name?: string | number }>(v.side, { name: 'text' });
+  else if (isRec(v.side)) plan.side = readSide.read(v.side);
   if (v.grids !== undefined) plan.grids = listOf(v.grids, parseGrid);
   return plan;
 }
