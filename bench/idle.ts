@@ -2,9 +2,10 @@
 // moving, the polling loop running) against a bare Leaflet page on the same origin that reads the same
 // field document every 10 s and moves the same allies as labelled markers over the same tiles. Per
 // minute: Chromium's task, script, layout and style durations (Performance.getMetrics), and from a
-// trace the animation frames, timer wake-ups and what armed those timers. Alternating runs, each in a
+// trace of a window after it the animation frames, timer wake-ups and what armed those timers. Alternating runs, each in a
 // fresh context; ratios per pair.
-// IDLE_PAIRS (3), IDLE_SECONDS (60) and IDLE_SETTLE_S (12) set its length.
+// IDLE_PAIRS (3), IDLE_SECONDS (60), IDLE_SETTLE_S (12) and IDLE_TRACED_S (20) set its length: the
+// durations are read over an untraced window, the counts from a traced one after it.
 import { loadavg } from 'node:os';
 import { chromium, type Browser, type CDPSession } from '@playwright/test';
 import { startDemo } from '../demo/server';
@@ -16,6 +17,7 @@ import { DIST, prepare } from './startup';
 const PAIRS = Number(process.env.IDLE_PAIRS) || 3;
 const SECONDS = Number(process.env.IDLE_SECONDS) || 60;
 const SETTLE_S = Number(process.env.IDLE_SETTLE_S) || 12; // start-up left out of the measured window
+const TRACED_S = Number(process.env.IDLE_TRACED_S) || 20; // the traced window that follows it
 const GOAL_RATIO = 1.3;
 const CLIENT = '/m/';
 const BARE = '/bench-bare/idle-bare.html';
@@ -57,13 +59,16 @@ async function idleRun(browser: Browser, base: string, path: string): Promise<Id
     await page.goto(base + path);
     // The settling and the window are the behaviour measured: fixed spans on purpose.
     await page.waitForTimeout(SETTLE_S * 1000);
+    // The durations come from a window without a trace: recording one (with the stacks of every
+    // timer armed) costs the page time of its own, more so the more timers and deeper stacks it has.
+    const before = await metrics(s);
+    await page.waitForTimeout(SECONDS * 1000);
+    const after = await metrics(s);
     await s.send('Tracing.start', {
       traceConfig: { includedCategories: TRACE_CATEGORIES },
       transferMode: 'ReturnAsStream',
     });
-    const before = await metrics(s);
-    await page.waitForTimeout(SECONDS * 1000);
-    const after = await metrics(s);
+    await page.waitForTimeout(TRACED_S * 1000);
     const events = await readTrace<TraceEvent>(s);
     return figures(before, after, events);
   } finally {
@@ -76,8 +81,8 @@ function figures(
   after: Record<string, number>,
   events: TraceEvent[],
 ): IdleFigures {
-  const perMinute = 60 / SECONDS;
-  const d = (k: string): number => (after[k] - before[k]) * 1000 * perMinute;
+  const perMinute = 60 / TRACED_S; // for what the trace counts
+  const d = (k: string): number => (after[k] - before[k]) * 1000 * (60 / SECONDS);
   // The page's renderer main thread: the one that ran the page's timers.
   const mains = new Set(
     events
@@ -158,17 +163,23 @@ export async function runIdleBench(): Promise<string[]> {
     const zoom = await clientZoom(browser, demo.url);
     const bare = `${BARE}?lat=${EVENT.lat}&lon=${EVENT.lon}&z=${zoom}`;
     console.log(
-      `\n(h) an idle minute on the map, signed in at the event, client against a bare Leaflet page (zoom ${zoom}), ${PAIRS} pairs of ${SECONDS} s after ${SETTLE_S} s of start-up`,
+      `\n(h) an idle minute on the map, signed in at the event, client against a bare Leaflet page (zoom ${zoom}), ${PAIRS} rounds of ${SECONDS} s after ${SETTLE_S} s of start-up (counts from ${TRACED_S} s traced after it)`,
     );
     console.log(
       `    machine load average ${loadavg()[0].toFixed(1)} at the start (other work skews the figures)`,
     );
-    const runs: { client: IdleFigures; bare: IdleFigures }[] = [];
+    // Each round also runs the bare page sending what the client's protocol sends while a player
+    // stands still (the position every 5 s, "shown" after every read): the share of the figure that
+    // is the protocol's, not the client's. The three go in a rotating order.
+    const runs: { client: IdleFigures; bare: IdleFigures; reports: IdleFigures }[] = [];
+    const sides = [CLIENT, bare, `${bare}&reports=1`];
     for (let i = 0; i < PAIRS; i++) {
-      const clientFirst = i % 2 === 0;
-      const a = await idleRun(browser, demo.url, clientFirst ? CLIENT : bare);
-      const b = await idleRun(browser, demo.url, clientFirst ? bare : CLIENT);
-      runs.push(clientFirst ? { client: a, bare: b } : { client: b, bare: a });
+      const got = new Map<string, IdleFigures>();
+      for (let k = 0; k < sides.length; k++) {
+        const side = sides[(i + k) % sides.length];
+        got.set(side, await idleRun(browser, demo.url, side));
+      }
+      runs.push({ client: got.get(sides[0])!, bare: got.get(sides[1])!, reports: got.get(sides[2])! });
     }
     console.log(
       '    per minute: main-thread ms (task, script, layout, style), animation frames, timer callbacks',
@@ -181,11 +192,16 @@ export async function runIdleBench(): Promise<string[]> {
     runs.forEach((r, i) => {
       console.log(line(`client ${i + 1}`, r.client));
       console.log(line(`bare ${i + 1}`, r.bare));
+      console.log(line(`bare+reports ${i + 1}`, r.reports));
     });
     const ratios = (k: 'task' | 'script' | 'layout' | 'style'): number[] =>
       runs.map((r) => r.client[k] / Math.max(r.bare[k], 0.1));
     for (const k of ['task', 'script', 'layout', 'style'] as const)
       console.log(`    ${k} ratio per pair (min / median / max): ${spread(ratios(k))}`);
+    const withReports = runs.map((r) => r.client.task / Math.max(r.reports.task, 0.1));
+    console.log(
+      `    task ratio against the bare page sending the same reports (min / median / max): ${spread(withReports)}`,
+    );
     const last = runs[runs.length - 1].client;
     console.log('    timers the client armed in its last window, per minute (timeout @ where):');
     for (const [k, n] of [...last.installs].sort((a, b) => b[1] - a[1]).slice(0, 14))
@@ -204,6 +220,7 @@ export async function runIdleBench(): Promise<string[]> {
     const timers = median(runs.map((r) => r.client.timers));
     return [
       `idle minute: task ${task.toFixed(2)} × the bare page (median of ${PAIRS} pairs; ${spread(ratios('task'))}) ${task <= GOAL_RATIO ? 'ok' : 'MISSED'} (<= ${GOAL_RATIO})`,
+      `idle minute: task ${median(withReports).toFixed(2)} × the bare page sending the client's reports (median of ${PAIRS})`,
       `idle minute: ${frames.toFixed(0)} animation frames, ${timers.toFixed(0)} timer callbacks per minute (bare ${median(runs.map((r) => r.bare.frames)).toFixed(0)}, ${median(runs.map((r) => r.bare.timers)).toFixed(0)})`,
     ];
   } finally {

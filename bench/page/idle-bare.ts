@@ -1,6 +1,8 @@
 // The floor for an idle minute on the map: a bare Leaflet page on the client's origin that reads the
 // field document every 10 s and moves its allies as labelled markers over the demo's tiles, at the
-// view given in the address (lat, lon, z).
+// view given in the address (lat, lon, z). With "reports=1" it also sends what the client's protocol
+// sends while a player stands still: the position every 5 s and "shown" for the event map after
+// every read of the document.
 import 'leaflet/dist/leaflet.css';
 import L from 'leaflet';
 
@@ -20,9 +22,32 @@ const map = L.map('map', { zoomControl: false }).setView(
 L.tileLayer('/tiles/{z}/{x}/{y}.png', { maxZoom: 19, attribution: '© OpenStreetMap' }).addTo(map);
 const markers = new Map<string, L.Marker>(); // ally id -> its marker
 
+const reports = q.get('reports') === '1';
+let operationId: unknown; // the event of the last document read
+
+function post(path: string, body: object): Promise<unknown> {
+  return fetch(path, {
+    method: 'POST',
+    credentials: 'same-origin',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  }).then((r) => r.json());
+}
+
 async function refresh(): Promise<void> {
   const res = await fetch('/api/portal/me/field', { credentials: 'same-origin' });
-  const doc = (await res.json()) as { players?: Player[] };
+  const doc = (await res.json()) as {
+    players?: Player[];
+    operation?: { id?: unknown; kmzRevision?: unknown };
+  };
+  const op = doc.operation;
+  operationId = op?.id;
+  if (reports && op?.id !== undefined)
+    void post('/api/portal/me/field/replay-map', {
+      action: 'shown',
+      operationId: op.id,
+      revision: op.kmzRevision ?? null,
+    }).catch(() => undefined);
   const seen = new Set<string>();
   for (const p of doc.players ?? []) {
     if (p.isSelf || typeof p.lat !== 'number' || typeof p.lon !== 'number') continue;
@@ -50,3 +75,14 @@ async function refresh(): Promise<void> {
 
 void refresh();
 setInterval(() => void refresh().catch(() => undefined), 10_000);
+if (reports)
+  setInterval(() => {
+    const at = map.getCenter();
+    void post('/api/portal/me/location', {
+      lat: at.lat,
+      lon: at.lng,
+      accuracy: 15,
+      source: 'gps',
+      operationId,
+    }).catch(() => undefined);
+  }, 5_000);
