@@ -179,6 +179,7 @@ const PLAYER: Members<FieldPlayer> = {
   isSelf: 'bool',
 };
 
+// The records of the last document, one set per kind (team members of all teams make one).
 const keptMembers = new Kept(reader(MEMBER));
 const keptPeople = new Kept(reader(PERSON));
 const keptPlayers = new Kept(reader(PLAYER));
