@@ -36,15 +36,18 @@ async function shownPosition(page: Page): Promise<{ lat: number; lon: number } |
   return parseCoords(await page.locator('#status-coords').textContent());
 }
 
-/** Every coordinate text the status line has shown since the page started. */
+/**
+ * Every coordinate text the status line has shown since the page started, with the time it came
+ * (the line writes a text only when it changes: a fix that keeps the dot where it is writes nothing).
+ */
 async function recordStatusCoords(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
-    const seen: string[] = [];
-    (window as unknown as { __coordsSeen: string[] }).__coordsSeen = seen;
+    const seen: { text: string; at: number }[] = [];
+    (window as unknown as { __coordsSeen: typeof seen }).__coordsSeen = seen;
     const start = (): void => {
       const el = document.getElementById('status-coords');
       if (!el) return;
-      new MutationObserver(() => seen.push(el.textContent ?? '')).observe(el, {
+      new MutationObserver(() => seen.push({ text: el.textContent ?? '', at: Date.now() })).observe(el, {
         childList: true,
         characterData: true,
         subtree: true,
@@ -55,9 +58,14 @@ async function recordStatusCoords(context: BrowserContext): Promise<void> {
   });
 }
 
-async function coordsSeen(page: Page): Promise<{ lat: number; lon: number }[]> {
-  const texts = await page.evaluate(() => (window as unknown as { __coordsSeen: string[] }).__coordsSeen);
-  return texts.map(parseCoords).filter((p): p is { lat: number; lon: number } => p !== null);
+async function coordsSeen(page: Page): Promise<{ lat: number; lon: number; at: number }[]> {
+  const seen = await page.evaluate(
+    () => (window as unknown as { __coordsSeen: { text: string; at: number }[] }).__coordsSeen,
+  );
+  return seen.flatMap(({ text, at }) => {
+    const p = parseCoords(text);
+    return p ? [{ ...p, at }] : [];
+  });
 }
 
 test('the dot holds against a spoofed satellite jump and follows a real move confirmed twice', async ({
@@ -97,7 +105,6 @@ test('the dot holds against a spoofed satellite jump and follows a real move con
     )
     .toBeGreaterThanOrEqual(3);
   const duringSpoof = (await coordsSeen(page)).slice(settledAt);
-  expect(duringSpoof.length, 'the spoof phase still applied fixes').toBeGreaterThan(0);
   for (const p of duringSpoof)
     expect(distM(p, HOME), 'the dot left the anchor for the spoof').toBeLessThan(15);
   expect(distM((await shownPosition(page))!, HOME)).toBeLessThan(15);
@@ -121,13 +128,13 @@ test('the dot holds against a spoofed satellite jump and follows a real move con
       true,
     );
   }
-  expect(
-    afterMove.some((p) => distM(p, HOME) < 15),
-    'the first reading alone moved the dot',
-  ).toBe(true);
+  // The dot moved only after more than one reading of the new place had come in.
+  const movedAt = afterMove.find((p) => distM(p, HOME) > 260)!.at;
+  const readingsBefore = bridge.callsOf('readPosition').filter((c) => c.at > moveFrom && c.at < movedAt);
+  expect(readingsBefore.length, 'the first reading alone moved the dot').toBeGreaterThanOrEqual(2);
   test.info().annotations.push({
     type: 'walk',
-    description: `spoof: ${duringSpoof.length} fixes, all within 15 m of the anchor; real move shown after ${movedAfterMs} ms`,
+    description: `spoof: ${duringSpoof.length} changes shown, all within 15 m of the anchor; real move shown after ${movedAfterMs} ms and ${readingsBefore.length} readings`,
   });
 });
 
