@@ -22,6 +22,21 @@ import type { Fingers, Point } from './touch';
 
 const bar = (page: Page) => page.locator('#draw-confirm-bar');
 const toast = (page: Page) => page.locator('#toast');
+
+/** From now on every text the toast line shows is noted: start-up toasts may follow at once. */
+async function noteToasts(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __toasts: string[] };
+    w.__toasts = [];
+    const el = document.getElementById('toast')!;
+    new MutationObserver(() => w.__toasts.push(el.textContent ?? '')).observe(el, {
+      childList: true,
+      characterData: true,
+      subtree: true,
+    });
+  });
+  return () => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
+}
 const measureLabel = (page: Page) => page.locator('.talvo-measure-label-text');
 
 /** A long press on empty map, then "Линию (направление)". */
@@ -183,24 +198,12 @@ test.describe('distance measurement', () => {
     bridge,
   }) => {
     const fingers = await quietStart(page, demo, bridge);
-    await page.evaluate(() => {
-      // start-up toasts may follow at once: every text the toast shows is noted
-      const w = window as unknown as { __toasts: string[] };
-      w.__toasts = [];
-      const el = document.getElementById('toast')!;
-      new MutationObserver(() => w.__toasts.push(el.textContent ?? '')).observe(el, {
-        childList: true,
-        characterData: true,
-        subtree: true,
-      });
-    });
+    const toasts = await noteToasts(page);
     await tapOn(fingers, page.locator('#ruler-btn'));
     await expect(page.locator('#ruler-btn')).toHaveClass(/active/);
     await expect(page.locator('#measure-badge')).toHaveText('Выберите две точки на карте');
     // One hint at a time: the badge, not a toast saying the same over it.
-    expect(await page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts)).not.toContain(
-      'Режим измерения: две точки на карте',
-    );
+    expect(await toasts()).not.toContain('Режим измерения: две точки на карте');
     const a: Point = { x: 90, y: 560 };
     const b: Point = { x: 300, y: 250 };
     await gestureGuardsOver(page);
@@ -299,8 +302,10 @@ test.describe('on a desktop', () => {
     await page.mouse.click(EMPTY.x, EMPTY.y, { button: 'right' });
     await page.locator('#ui-dialog-root [data-ui-btn]', { hasText: 'Линию (направление)' }).click();
     await expect(page.locator('#measure-badge')).toHaveText('Рисуйте линию пальцем по карте');
+    // a start-up toast may take the line over right after the hint: every text shown is noted
+    const toasts = await noteToasts(page);
     await page.mouse.click(120, 560);
-    await expect(toast(page)).toHaveText('Проведите курсором, чтобы нарисовать линию');
+    await expect.poll(toasts).toContain('Проведите курсором, чтобы нарисовать линию');
     await page.mouse.move(80, 560);
     await page.mouse.down();
     await page.mouse.move(160, 520, { steps: 8 });
