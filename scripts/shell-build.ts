@@ -13,6 +13,7 @@ import {
   shellVersionOf,
   type ShellConfig,
 } from '../src/offline-shell/shell-config';
+import { afterCharset } from './page-warm-up';
 import { WEB_APP_LINKS } from './web-app';
 
 export const SHELL_JSON = 'shell-worker.json'; // dist/: the worker's configuration, for tests and tools
@@ -68,9 +69,10 @@ export async function finishClientPage(dist: string): Promise<string> {
   const file = path.join(dist, 'm', 'index.html');
   let html = await readFile(file, 'utf8');
   if (html.includes(REGISTRATION_SCRIPT)) return REGISTRATION_SCRIPT; // finished already
-  const top = /<meta charset="[^"]*"\s*\/?>/i.exec(html) ?? /<head[^>]*>/i.exec(html); // charset first
-  if (!top || !html.includes('</head>')) throw new Error('shell build: odd index.html');
-  const at = top.index + top[0].length;
+  const head = /<head[^>]*>/i.exec(html);
+  if (!head || !html.includes('</head>')) throw new Error('shell build: odd index.html');
+  const charsetEnd = afterCharset(html);
+  const at = charsetEnd >= 0 ? charsetEnd : head.index + head[0].length; // never ahead of the charset
   html = `${html.slice(0, at)}\n    <script>${REGISTRATION_SCRIPT}</script>${html.slice(at)}`;
   html = html.replace('</head>', `  ${WEB_APP_LINKS}\n  </head>`);
   await writeFile(file, html);

@@ -50,90 +50,26 @@ function coordOf(v: unknown): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
-/** Reads one kind of record, and tells whether a record read before still reads the same. */
-interface Reader<T> {
-  read(raw: Rec): T;
-  same(rec: T, raw: Rec): boolean;
-}
-
 /**
  * The reader of one kind of record. Its member list is taken once, and walked by index: a reader
  * runs a few hundred times every 10 s, too seldom for the engine to optimise it, and unoptimised
  * code allocates for every destructured pair of a for-of loop.
  */
-function reader<T>(members: Members<T>): Reader<T> {
+function reader<T>(members: Members<T>): (raw: Rec) => T {
   const keys = Object.keys(members);
   const kinds = Object.values(members) as MemberKind[];
-  const valueOf = (kind: MemberKind, v: unknown): unknown =>
-    fits(kind, v) ? (kind === 'coord' ? coordOf(v) : v) : undefined;
-  return {
-    read(raw) {
-      const out: Rec = {};
-      for (let i = 0; i < keys.length; i++) {
-        const v = valueOf(kinds[i], raw[keys[i]]);
-        if (v !== undefined) out[keys[i]] = v;
-      }
-      return out as T;
-    },
-    same(rec, raw) {
-      const old = rec as Rec;
-      let present = 0;
-      for (let i = 0; i < keys.length; i++) {
-        const key = keys[i];
-        const v = valueOf(kinds[i], raw[key]);
-        if (v === undefined ? key in old : v !== old[key]) return false;
-        if (v !== undefined) present++;
-      }
-      let held = 0;
-      for (const key in old) if (Object.hasOwn(old, key)) held++;
-      return held === present; // nothing was added to it since
-    },
+  return (raw) => {
+    const out: Rec = {};
+    for (let i = 0; i < keys.length; i++) {
+      const v = raw[keys[i]];
+      if (fits(kinds[i], v)) out[keys[i]] = kinds[i] === 'coord' ? coordOf(v) : v;
+    }
+    return out as T;
   };
 }
 
-/**
- * The records of the last document by id, so that an unchanged one is kept instead of read anew: a
- * document of a hundred people comes every 10 s, and each record read is garbage 10 s later that the
- * engine has to move and collect (most of what an idle refresh allocated).
- */
-class Kept<T> {
-  private last = new Map<string, T>(); // the records of the last round
-  private next = new Map<string, T>(); // the records of the round being read
-
-  constructor(private readonly rd: Reader<T>) {}
-
-  read(raw: Rec): T {
-    const key = keyOf(raw);
-    if (key === null) return this.rd.read(raw);
-    const old = this.next.get(key) ?? this.last.get(key);
-    const rec = old !== undefined && this.rd.same(old, raw) ? old : this.rd.read(raw);
-    this.next.set(key, rec);
-    return rec;
-  }
-
-  /** Ends a round: what was not read in it is forgotten. */
-  done(): void {
-    this.last = this.next;
-    this.next = new Map();
-  }
-}
-
-function keyOf(raw: Rec): string | null {
-  const id = raw.userId ?? raw.portalUserId ?? raw.id;
-  return typeof id === 'string' || typeof id === 'number' ? `${typeof id}:${id}` : null;
-}
-
-/** A list read with kept records; the round ends with the list. */
-function keptListOf<T>(v: unknown, kept: Kept<T>): T[] {
-  try {
-    return listOf(v, (r) => kept.read(r));
-  } finally {
-    kept.done();
-  }
-}
-
 function listOf<T>(v: unknown, one: (r: Rec) => T): T[] {
-  return Array.isArray(v) ? v.filter(isRec).map((r) => one(r)) : [];
+  return Array.isArray(v) ? v.filter(isRec).map(one) : [];
 }
 
 const MEMBER: Members<FieldTeamMember> = {
@@ -179,10 +115,9 @@ const PLAYER: Members<FieldPlayer> = {
   isSelf: 'bool',
 };
 
-// The records of the last document, one set per kind (team members of all teams make one).
-const keptMembers = new Kept(reader(MEMBER));
-const keptPeople = new Kept(reader(PERSON));
-const keptPlayers = new Kept(reader(PLAYER));
+const readMember = reader(MEMBER);
+const readPerson = reader(PERSON);
+const readPlayer = reader(PLAYER);
 const readTeam = reader<Omit<FieldTeam, 'members'>>({ id: 'id', teamId: 'id', name: 'text' });
 const readNode = reader<Omit<FreqNode, 'children'>>({
   kind: 'str',
@@ -204,44 +139,38 @@ const readPlan = reader<Pick<FreqPlan, 'assigned'>>({ assigned: 'bool' });
 const readSide = reader<{ name?: string | number }>({ name: 'text' });
 
 export function parsePeople(v: unknown): FieldPerson[] {
-  return keptListOf(v, keptPeople);
+  return listOf(v, readPerson);
 }
 
 export function parsePlayers(v: unknown): FieldPlayer[] {
-  return keptListOf(v, keptPlayers);
+  return listOf(v, readPlayer);
 }
 
 /** The teams; null for anything that is not a list. A team's members of junk are none. */
 export function parseTeams(v: unknown): FieldTeam[] | null {
   if (!Array.isArray(v)) return null;
-  try {
-    return listOf(v, (r) => {
-      const team = readTeam.read(r);
-      return r.members === undefined
-        ? team
-        : { ...team, members: listOf(r.members, (m) => keptMembers.read(m)) };
-    });
-  } finally {
-    keptMembers.done(); // the members of every team make one round
-  }
+  return listOf(v, (r) => {
+    const team = readTeam(r);
+    return r.members === undefined ? team : { ...team, members: listOf(r.members, readMember) };
+  });
 }
 
 function parseNode(r: Rec): FreqNode {
-  const node = readNode.read(r);
+  const node = readNode(r);
   return r.children === undefined ? node : { ...node, children: listOf(r.children, parseNode) };
 }
 
 function parseGrid(r: Rec): FreqGrid {
-  const grid = readGrid.read(r);
+  const grid = readGrid(r);
   return r.nodes === undefined ? grid : { ...grid, nodes: listOf(r.nodes, parseNode) };
 }
 
 /** The radio plan of the player's side; null for anything that is not a record. */
 export function parseFreqPlan(v: unknown): FreqPlan | null {
   if (!isRec(v)) return null;
-  const plan: FreqPlan = readPlan.read(v);
+  const plan: FreqPlan = readPlan(v);
   if (v.side === null) plan.side = null;
-  else if (isRec(v.side)) plan.side = readSide.read(v.side);
+  else if (isRec(v.side)) plan.side = readSide(v.side);
   if (v.grids !== undefined) plan.grids = listOf(v.grids, parseGrid);
   return plan;
 }
